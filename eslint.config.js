@@ -1,0 +1,46 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// The three programs must not reach into each other: the page runs in a browser, the application
+// and the daemon on Node, and only src/common is shared.
+const nodeOnly = ['node:*', 'ws', 'fs', 'path', 'http', 'child_process', 'os', 'worker_threads'];
+const restrict = (patterns) => ['error', { patterns: patterns.map((group) => ({ group: [group].flat(), message: 'crosses a program boundary' })) }];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'native/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['src/web/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict([nodeOnly, '**/app/**', '**/fennicd/**']) },
+  },
+  {
+    files: ['src/common/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict([nodeOnly, 'react', 'react-dom', '**/app/**', '**/web/**', '**/fennicd/**']) },
+  },
+  {
+    files: ['src/app/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(['react', 'react-dom', 'react/*', '**/web/**', '**/fennicd/**']) },
+  },
+  {
+    files: ['src/fennicd/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(['react', 'react-dom', '**/web/**', '**/app/**', '**/common/**']) },
+  },
+);
