@@ -1,0 +1,104 @@
+export interface Level {
+  readonly name: 'FINEST' | 'FINER' | 'FINE' | 'INFO' | 'WARNING' | 'SEVERE';
+  readonly value: number;
+}
+
+export const Level = {
+  FINEST: { name: 'FINEST', value: 300 },
+  FINER: { name: 'FINER', value: 400 },
+  FINE: { name: 'FINE', value: 500 },
+  INFO: { name: 'INFO', value: 800 },
+  WARNING: { name: 'WARNING', value: 900 },
+  SEVERE: { name: 'SEVERE', value: 1000 },
+} as const satisfies Record<string, Level>;
+
+export interface LogRecord {
+  readonly level: Level;
+  readonly message: string;
+  readonly loggerName: string;
+  /** Local wall-clock time in whole microseconds since the epoch. */
+  readonly micros: number;
+}
+
+/** Wall time in whole microseconds. Anchored once to Date and then advanced by the monotonic clock, in integers. */
+export type MicroClock = () => number;
+
+const anchorMicros = BigInt(Date.now()) * 1000n;
+const anchorHr = process.hrtime.bigint();
+export const systemMicros: MicroClock = () => Number(anchorMicros + (process.hrtime.bigint() - anchorHr) / 1000n);
+
+type Listener = (record: LogRecord) => void;
+
+// One process-wide record stream and one threshold, shared by every logger.
+const listeners = new Set<Listener>();
+let threshold: number = Level.INFO.value;
+let clock: MicroClock = systemMicros;
+
+export function setThreshold(level: Level): void {
+  threshold = level.value;
+}
+
+export function setClock(next: MicroClock): void {
+  clock = next;
+}
+
+export function onRecord(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
+  if (value instanceof Error) return value.message;
+  return String(value);
+}
+
+export class Logger {
+  constructor(readonly name: string) {}
+
+  private emit(level: Level, message: unknown): void {
+    if (level.value < threshold) return;
+    const record: LogRecord = { level, message: textOf(message), loggerName: this.name, micros: clock() };
+    for (const listener of listeners) listener(record);
+  }
+
+  finest(message: unknown): void {
+    this.emit(Level.FINEST, message);
+  }
+  finer(message: unknown): void {
+    this.emit(Level.FINER, message);
+  }
+  fine(message: unknown): void {
+    this.emit(Level.FINE, message);
+  }
+  info(message: unknown): void {
+    this.emit(Level.INFO, message);
+  }
+  warning(message: unknown): void {
+    this.emit(Level.WARNING, message);
+  }
+  severe(message: unknown): void {
+    this.emit(Level.SEVERE, message);
+  }
+}
+
+/** The application's one logger; all code logs through it. */
+export const log = new Logger('Default');
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time with milliseconds, and microseconds only when they are not zero. */
+export function formatTime(micros: number): string {
+  const millis = Math.floor(micros / 1000);
+  const extra = micros - millis * 1000;
+  const d = new Date(millis);
+  const date = `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const fraction = String(d.getMilliseconds()).padStart(3, '0') + (extra === 0 ? '' : String(extra).padStart(3, '0'));
+  return `${date} ${time}.${fraction}`;
+}
+
+export function formatRecord(record: LogRecord): string {
+  return `${record.level.name}: ${formatTime(record.micros)}: ${record.message}`;
+}

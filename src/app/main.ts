@@ -1,0 +1,283 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { c } from '../common/config.js';
+import type { Condition, Screen } from '../common/protocol.js';
+import { maxCommandLength, pageCount } from '../common/protocol.js';
+import { Channel } from './channel.js';
+import { delay } from './helper.js';
+import { Level, formatRecord, log, onRecord, setThreshold } from './logging.js';
+import { UsageError, parseCommandLine, usage } from './platform/cli.js';
+import { configureDocuments } from './platform/documents.js';
+import { exitApp, installCrashHandlers, onExit } from './platform/exit.js';
+import { Host, defaultConfigDir, defaultDocumentsDir, hostChannel, setHost } from './platform/host.js';
+import { openBrowser, removeOpenerFile } from './platform/opener.js';
+import { configurePreferences } from './platform/preferences.js';
+import { type PageHandler, PageServer } from './platform/server.js';
+import { snapshotOf } from './platform/snapshots.js';
+import { BlankState } from './state/blank.js';
+import { ExitingState } from './state/exiting.js';
+import type { AppHook, AppState } from './state/prototype.js';
+
+export interface LifecycleObserver {
+  didChangeAppLifecycleState(condition: Condition): void;
+}
+
+/** The platform's lifecycle reports, fanned out to whoever observes them. */
+export class Lifecycle {
+  private readonly observers = new Set<LifecycleObserver>();
+  addObserver(observer: LifecycleObserver): void {
+    this.observers.add(observer);
+  }
+  removeObserver(observer: LifecycleObserver): void {
+    this.observers.delete(observer);
+  }
+  report(condition: Condition): void {
+    for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(condition);
+  }
+}
+
+export interface PageDeps {
+  host: Host;
+  lifecycle: Lifecycle;
+  /** Asks the screen to be rebuilt from the current state. */
+  repaint: () => void;
+  /** Ends the process; the first call decides the code. */
+  exit: (code: number) => void;
+}
+
+/** Splits the launch intent into daemon arguments. */
+export function userArgsOf(intent: string): string[] {
+  return intent
+    .trim()
+    .split(/\s+/)
+    .filter((piece) => piece !== '');
+}
+
+// A line break or other control character would smuggle a second command into the daemon's input.
+const forbiddenInCommand = /[\p{Cc}\u2028\u2029]/u;
+
+export function commandAcceptable(command: string): boolean {
+  if (command === '' || forbiddenInCommand.test(command)) return false;
+  let length = 0;
+  for (const _ of command) if (++length > maxCommandLength) return false;
+  return true;
+}
+
+/** The application's single page: it owns the states, drives them and handles the back request. */
+export class CorvanePageState implements LifecycleObserver, PageHandler {
+  _currentState!: AppState;
+  _notification: Condition = 'resumed';
+  _exiting = false;
+  readonly _inputChannel = new Channel<string>();
+
+  private appHook!: AppHook;
+  private ended = false;
+
+  constructor(private readonly deps: PageDeps) {}
+
+  initState(): void {
+    log.fine('Corvane_PageState initState');
+    this.deps.lifecycle.addObserver(this);
+    this.appHook = {
+      setState: (state) => this._setState(state),
+      getNotification: () => this._getNotification(),
+      isExiting: () => this._isExiting(),
+    };
+    const blank = new BlankState(this.appHook);
+    this._currentState = blank;
+    this.buildStateMachine(blank).catch((error: unknown) => {
+      log.severe(`State machine failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.end(1);
+    });
+  }
+
+  dispose(): void {
+    this.deps.lifecycle.removeObserver(this);
+  }
+
+  didChangeAppLifecycleState(condition: Condition): void {
+    log.fine(`app cycle: ${condition}`);
+    this._notification = condition;
+    this.deps.repaint();
+  }
+
+  _setState(state: AppState): void {
+    this._currentState = state;
+    this.deps.repaint();
+  }
+
+  _getNotification(): Condition {
+    return this._notification;
+  }
+
+  _isExiting(): boolean {
+    return this._exiting;
+  }
+
+  private end(code: number): void {
+    this.ended = true;
+    this.deps.exit(code);
+  }
+
+  /** The back request. It never answers: the process ends first. */
+  async _exitApp(): Promise<boolean> {
+    log.info('Corvane_PageState _exitApp');
+    this.deps.lifecycle.removeObserver(this);
+    this._exiting = true;
+    this._inputChannel.sink('exit');
+    await delay(5000);
+    if (!this.ended) {
+      log.warning('Daemon took too long to shut down!');
+      this.end(1);
+    }
+    return new Promise<boolean>(() => undefined);
+  }
+
+  async getInitialIntent(): Promise<string> {
+    const answer = await this.deps.host.invokeMethod(hostChannel, 'getInitialIntent');
+    log.fine(`getInitialIntent: ${answer}`);
+    return answer;
+  }
+
+  async buildStateMachine(blank: BlankState): Promise<void> {
+    const { splash } = c();
+    const loading = await blank.next(splash);
+    const syncing = await loading.next();
+    let intent = '';
+    try {
+      intent = await this.getInitialIntent();
+    } catch (error) {
+      log.warning(`getInitialIntent failed, starting without user arguments: ${(error as Error).message}`);
+    }
+    const userArgs = userArgsOf(intent);
+    if (userArgs.length > 0) log.info(`user args: [${userArgs.join(', ')}]`);
+    const outputStream: unknown = undefined;
+    await syncing.next(this._inputChannel.sink, outputStream);
+
+    let done = false;
+    let valid = true;
+    while (valid && !done) {
+      const state = this._currentState;
+      if (state.constructor === ExitingState) {
+        await (state as ExitingState).wait();
+        log.finer('exit state wait done');
+        done = true;
+      } else {
+        valid = false;
+      }
+    }
+    log.finer('state machine finished');
+    if (done) {
+      log.finer('popping navigator');
+      this.end(0);
+    } else {
+      log.severe('Reached invalid state!');
+      this.end(1);
+    }
+  }
+
+  // What the page server asks of the page.
+
+  snapshot(): Screen {
+    return snapshotOf(this._currentState);
+  }
+
+  onLifecycle(condition: Condition): void {
+    this.deps.lifecycle.report(condition);
+  }
+
+  onBack(): void {
+    this._exitApp().catch((error: unknown) => log.severe(`Back request failed: ${String(error)}`));
+  }
+
+  // Page events and commands belong to a synced state, and none is current yet.
+  onPage(_id: number, index: number): boolean {
+    if (index < 0 || index >= pageCount) return false;
+    return false;
+  }
+
+  onSubmit(_id: number, command: string): boolean {
+    if (!commandAcceptable(command)) return false;
+    return false;
+  }
+}
+
+/** The compiled page (same depth below the root from src and dist). */
+const webRoot = fileURLToPath(new URL('../../dist/web', import.meta.url));
+
+function version(): string {
+  const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+/** The process entry point. */
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`corvane: ${error.message}. Try --help.\n`);
+    process.exitCode = 2;
+    return;
+  }
+  if (parsed.kind === 'help') {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  if (parsed.kind === 'version') {
+    process.stdout.write(`corvane ${version()}\n`);
+    return;
+  }
+  const { options } = parsed;
+  if (!existsSync(`${webRoot}/index.html`)) {
+    process.stderr.write('corvane: the page is not built; run "npm run build" first.\n');
+    process.exitCode = 2;
+    return;
+  }
+
+  setThreshold(Level.INFO);
+  process.stdout.on('error', () => undefined); // a log reader that went away must not end the node
+  onRecord((record) => {
+    if (process.stdout.writable) process.stdout.write(`${formatRecord(record)}\n`);
+  });
+  installCrashHandlers();
+
+  const configDir = options.configDir ?? defaultConfigDir();
+  configurePreferences(configDir);
+  configureDocuments(options.documentsDir ?? defaultDocumentsDir());
+  const hostSettings: ConstructorParameters<typeof Host>[0] = { daemonArgs: options.daemonArgs };
+  if (options.intent !== undefined) hostSettings.intent = options.intent;
+  if (options.binaryDir !== undefined) hostSettings.binaryDir = options.binaryDir;
+  const host = new Host(hostSettings);
+  setHost(host);
+
+  let server: PageServer | undefined;
+  const lifecycle = new Lifecycle();
+  const page = new CorvanePageState({ host, lifecycle, repaint: () => server?.requestRepaint(), exit: exitApp });
+  try {
+    server = await PageServer.start({ port: options.uiPort, webRoot, handler: page });
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `port ${options.uiPort} on 127.0.0.1 is already in use` : (error as Error).message;
+    process.stderr.write(`corvane: cannot serve the page: ${reason}.\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const pages = server;
+  onExit((code) => pages.sendExit(code));
+  onExit(() => removeOpenerFile(configDir));
+
+  // Ctrl+C and a polite kill are back requests; the page being shown is assumed awake.
+  const onSignal = (): void => {
+    page.didChangeAppLifecycleState('resumed');
+    page.onBack();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  page.initState();
+  process.stderr.write(`Corvane is running at ${server.address}\n`);
+  if (options.open) {
+    openBrowser(server.address, configDir).catch((error: unknown) => log.warning(`Could not open a browser: ${String(error)}`));
+  }
+}

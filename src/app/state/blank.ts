@@ -1,0 +1,9 @@
+import { AppState } from './prototype.js';
+import { LoadingState } from './loading.js';
+
+export class BlankState extends AppState {
+  /** Hands the banner to the loading state; never waits. */
+  next(splash: string): Promise<LoadingState> {
+    return Promise.resolve(this.moveState(new LoadingState(this.appHook, splash, '')));
+  }
+}

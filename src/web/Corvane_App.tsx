@@ -1,0 +1,33 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Screen } from '../common/protocol.js';
+import { type Connection, type Status, connect, trapBack } from './connection.js';
+import { build } from './widget.js';
+
+/** The root of the page: one socket, the current screen, and the stopped notice. */
+export function Corvane_App() {
+  const [screen, setScreen] = useState<Screen>({ kind: 'blank' });
+  const [status, setStatus] = useState<Status>({ kind: 'connecting' });
+  const connection = useRef<Connection | null>(null);
+
+  useEffect(() => {
+    document.title = 'Corvane';
+    connection.current = connect(setScreen, setStatus);
+    trapBack(() => connection.current?.send({ type: 'back' }));
+  }, []);
+
+  return (
+    <>
+      {build(screen)}
+      {status.kind === 'stopped' && (
+        <div className="notice" role="status" data-notice="stopped">
+          Corvane has stopped (exit code {status.code})
+        </div>
+      )}
+      {status.kind === 'lost' && (
+        <div className="notice" role="status" data-notice="lost">
+          connection lost
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,3 @@
+export function BlankScreen() {
+  return <div className="screen" data-screen="blank" />;
+}

@@ -1,0 +1,3 @@
+export function PlaceholderScreen() {
+  return <div className="screen" data-screen="placeholder" />;
+}
