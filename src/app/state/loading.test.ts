@@ -1,0 +1,119 @@
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LogRecord, onRecord } from '../logging.js';
+import { Preferences, configurePreferences } from '../platform/preferences.js';
+import { BlankState } from './blank.js';
+import { LoadingState } from './loading.js';
+import type { AppHook, AppState } from './prototype.js';
+import { SyncingState } from './syncing.js';
+
+function fakePage(onInstall: (state: AppState) => void = () => undefined) {
+  const installed: AppState[] = [];
+  const hook: AppHook = {
+    setState: (state) => {
+      installed.push(state);
+      onInstall(state);
+    },
+    getNotification: () => 'resumed',
+    isExiting: () => false,
+  };
+  return { hook, installed, current: () => installed.at(-1) };
+}
+
+describe('moveState and syncState', () => {
+  it('moveState installs and returns the very object; syncState reinstalls whatever is current', () => {
+    const page = fakePage();
+    const blank = new BlankState(page.hook);
+    const other = new BlankState(page.hook);
+    expect(blank.moveState(other)).toBe(other);
+    expect(page.current()).toBe(other);
+    blank.syncState();
+    blank.syncState();
+    expect(page.installed).toEqual([other, blank, blank]);
+  });
+});
+
+describe('loading state', () => {
+  let dir: string;
+  let records: LogRecord[];
+  let stop: () => void;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'corvane-prefs-'));
+    configurePreferences(dir);
+    records = [];
+    stop = onRecord((record) => records.push(record));
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    stop();
+    vi.useRealTimers();
+  });
+
+  it('types the banner one code point per 70 ms, pauses two seconds, then stores the entry', async () => {
+    const seen: string[] = [];
+    const page = fakePage((state) => {
+      if (state instanceof LoadingState && state.shownText !== '') seen.push(state.shownText);
+    });
+    const blank = new BlankState(page.hook);
+    const loading = await blank.next('ab😀.');
+    expect(page.current()).toBe(loading);
+    await Preferences.getInstance(); // real file I/O does not move with fake timers
+    const done = loading.next();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(70);
+    expect(seen).toEqual(['a', 'ab']);
+    await vi.advanceTimersByTimeAsync(70);
+    expect(seen.at(-1)).toBe('ab😀'); // the emoji is one step, not two halves
+    await vi.advanceTimersByTimeAsync(140 + 1999);
+    expect(page.current()).toBe(loading);
+    await vi.advanceTimersByTimeAsync(1);
+    const syncing = await done;
+    expect(seen).toEqual(['a', 'ab', 'ab😀', 'ab😀.']);
+    expect(syncing).toBeInstanceOf(SyncingState);
+    expect(page.current()).toBe(syncing);
+    expect(syncing.stdout).toEqual([]);
+    expect(syncing.handedOver).toBe(false);
+    expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toEqual({ 'banner-shown': true });
+  });
+
+  it.each([
+    ['true', '{"banner-shown": true}'],
+    ['false', '{"banner-shown": false}'],
+  ])('skips the banner when the entry holds %s', async (_name, text) => {
+    await writeFile(join(dir, 'preferences.json'), text);
+    const page = fakePage();
+    const loading = new LoadingState(page.hook, 'banner', '');
+    const syncing = await loading.next();
+    expect(loading.shownText).toBe('');
+    expect(page.installed).toEqual([syncing]);
+    expect(await readFile(join(dir, 'preferences.json'), 'utf8')).toBe(text);
+  });
+
+  it('reads a corrupt file as no entry, with a warning', async () => {
+    await writeFile(join(dir, 'preferences.json'), '{"banner-sho');
+    const loading = new LoadingState(fakePage().hook, 'x', '');
+    await Preferences.getInstance();
+    const done = loading.next();
+    await vi.advanceTimersByTimeAsync(70 + 2000);
+    await done;
+    expect(loading.shownText).toBe('x');
+    expect(records.filter((r) => r.level.name === 'WARNING').map((r) => r.message)).toEqual([
+      expect.stringContaining('corrupt'),
+    ]);
+  });
+
+  it('logs SEVERE and goes on when the entry cannot be stored', async () => {
+    await mkdir(join(dir, 'preferences.json')); // unreadable as a file, and nothing can be renamed onto it
+    const loading = new LoadingState(fakePage().hook, 'x', '');
+    await Preferences.getInstance();
+    const done = loading.next();
+    await vi.advanceTimersByTimeAsync(70 + 2000);
+    expect(await done).toBeInstanceOf(SyncingState);
+    expect(records.map((r) => r.level.name)).toEqual(['WARNING', 'SEVERE']);
+    expect(records[1]?.message).toMatch(/^Could not store "banner-shown": /);
+  });
+});

@@ -1,0 +1,71 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface RunningApp {
+  child: ChildProcess;
+  address: string;
+  dirs: { config: string; documents: string };
+  /** Log lines on the application's stdout so far. */
+  log: string[];
+  exited: Promise<number | null>;
+  waitForLog(pattern: RegExp, timeout?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const root = new URL('../..', import.meta.url).pathname;
+
+/** Starts the built application with fresh directories and waits for the address it prints. */
+export async function startApp(args: string[] = [], dirs?: RunningApp['dirs']): Promise<RunningApp> {
+  const base = await mkdtemp(join(tmpdir(), 'corvane-e2e-'));
+  const used = dirs ?? { config: join(base, 'config'), documents: join(base, 'documents') };
+  const child = spawn(process.execPath, ['bin/corvane.js', '--no-open', '--config-dir', used.config, '--documents-dir', used.documents, ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log: string[] = [];
+  const waiters = new Set<() => void>();
+  let partial = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    log.push(...lines);
+    for (const wake of [...waiters]) wake();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const address = await new Promise<string>((resolve, reject) => {
+    let err = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      err += chunk;
+      const match = /Corvane is running at (\S+)/.exec(err);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`application ended with ${code}: ${err}`)));
+  });
+  const waitForLog = (pattern: RegExp, timeout = 15_000): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const line = log.find((l) => pattern.test(l));
+        if (line === undefined) return false;
+        waiters.delete(wake);
+        clearTimeout(timer);
+        resolve(line);
+        return true;
+      };
+      const wake = (): void => void check();
+      const timer = setTimeout(() => {
+        waiters.delete(wake);
+        reject(new Error(`no log line like ${pattern} in:\n${log.join('\n')}`));
+      }, timeout);
+      waiters.add(wake);
+      check();
+    });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  return { child, address, dirs: used, log, exited, waitForLog, stop };
+}
