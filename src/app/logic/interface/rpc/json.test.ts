@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import { parseJson } from './json.js';
+import type { JsonValue } from './value.js';
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** An order-keeping picture of a value: Maps as entry lists, integers and reals told apart, -0 kept. */
+function shape(value: JsonValue): unknown {
+  if (value instanceof Map) return { map: [...value].map(([k, v]) => [k, shape(v)]) };
+  if (Array.isArray(value)) return value.map(shape);
+  if (typeof value === 'bigint') return { int: String(value) };
+  if (typeof value === 'number') return { real: Object.is(value, -0) ? '-0' : String(value) };
+  return value;
+}
+
+/** What JSON.parse makes of the same value: plain objects, and every number a double. */
+function asParsed(value: JsonValue): unknown {
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, asParsed(v)]));
+  if (Array.isArray(value)) return value.map(asParsed);
+  // The integer -0 has no bigint; zeros are compared without their sign here.
+  if (typeof value === 'bigint' || value === 0) return Number(value) + 0;
+  return value;
+}
+
+function parsed(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) => (value === 0 ? 0 : value));
+}
+
+// A generator of JSON texts together with the value the reader must make of them.
+function generator(seed: number) {
+  const next = random(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+  const blank = (): string => (next() < 0.6 ? '' : Array.from({ length: 1 + Math.floor(next() * 3) }, () => pick([' ', '\n', '\r', '\t'])).join(''));
+
+  const integers: [string, bigint | number][] = [
+    ['0', 0n],
+    ['-0', 0n],
+    ['7', 7n],
+    ['-42', -42n],
+    ['9007199254740993', 9007199254740993n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['9223372036854775808', 2 ** 63],
+    ['-9223372036854775809', -(2 ** 63)],
+    ['123456789012345678901234567890', 1.2345678901234568e29],
+  ];
+  const reals: [string, number][] = [
+    ['2.0', 2],
+    ['-0.0', -0],
+    ['0.1', 0.1],
+    ['1e3', 1000],
+    ['1E-7', 1e-7],
+    ['-2.5e+2', -250],
+    ['1e400', Infinity],
+  ];
+  const texts: [string, string][] = [
+    ['""', ''],
+    ['"plain"', 'plain'],
+    ['"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\/\b\f\n\r\t'],
+    ['"\\u00e9\\u20AC\\ud83d\\ude00"', 'é€😀'],
+    ['"\\ud800 lone"', '\ud800 lone'],
+    ['"\ud800 raw lone"', '\ud800 raw lone'],
+    ['"Σ ünïcode ✓"', 'Σ ünïcode ✓'],
+    [`"${'ab12'.repeat(40)}"`, 'ab12'.repeat(40)],
+    [`"${'{\\n  \\"vin\\": [1, 2],'.repeat(8)}"`, '{\n  "vin": [1, 2],'.repeat(8)],
+  ];
+  const keys = ['a', 'b', '1', '0', '10', '-1', 'id_hash', '__proto__', '', 'é', 'x y'];
+
+  function value(depth: number): [string, JsonValue] {
+    const roll = next();
+    if (depth > 0 && roll < 0.2) return object(depth - 1);
+    if (depth > 0 && roll < 0.35) return array(depth - 1);
+    if (roll < 0.55) return pick(integers);
+    if (roll < 0.65) return pick(reals);
+    if (roll < 0.9) return pick(texts);
+    return pick<[string, JsonValue]>([
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ]);
+  }
+
+  function object(depth: number): [string, JsonValue] {
+    const map = new Map<string, JsonValue>();
+    const members: string[] = [];
+    const count = Math.floor(next() * 6);
+    for (let i = 0; i < count; i++) {
+      const key = pick(keys);
+      const [text, decoded] = value(depth);
+      members.push(`${blank()}${JSON.stringify(key)}${blank()}:${blank()}${text}${blank()}`);
+      map.set(key, decoded);
+    }
+    return [`{${members.join(',') || blank()}}`, map];
+  }
+
+  function array(depth: number): [string, JsonValue] {
+    const items = Array.from({ length: Math.floor(next() * 5) }, () => value(depth));
+    return [`[${items.map(([text]) => `${blank()}${text}${blank()}`).join(',') || blank()}]`, items.map(([, decoded]) => decoded)];
+  }
+
+  return { document: (): [string, JsonValue] => (next() < 0.8 ? object(4) : value(4)), next, pick, blank };
+}
+
+describe('parseJson', () => {
+  it('reads generated documents as JSON.parse does, keeping member order and exact integers', () => {
+    const { document, blank } = generator(1);
+    for (let i = 0; i < 400; i++) {
+      const [body, expected] = document();
+      const text = blank() + body + blank();
+      const decoded = parseJson(text);
+      expect(shape(decoded), text).toStrictEqual(shape(expected));
+      expect(asParsed(decoded), text).toStrictEqual(parsed(text));
+    }
+  });
+
+  it('keeps the first place and the last value of a repeated key', () => {
+    const decoded = parseJson('{"2":"a","1":"b","2":"c"}') as Map<string, JsonValue>;
+    expect([...decoded]).toStrictEqual([
+      ['2', 'c'],
+      ['1', 'b'],
+    ]);
+  });
+
+  it.each([
+    ['', 0],
+    [' ', 1],
+    ['OK', 0],
+    ['[1,]', 3],
+    ['{"a":1,}', 7],
+    ['{"a" 1}', 5],
+    ['{a:1}', 1],
+    ['01', 1],
+    ['-', 1],
+    ['1.', 2],
+    ['.5', 0],
+    ['1e+', 3],
+    ['+1', 0],
+    ['tru', 3],
+    ['nulL', 3],
+    ['[1] x', 4],
+    ['"abc', 4],
+    ['"a\\x"', 3],
+    ['"\\u12G4"', 5],
+    ['"tab\there"', 4],
+    [`"${'x'.repeat(40)}\n"`, 41],
+    [`"${'\\"'.repeat(30)}\\q"`, 62],
+    ['\u00a01', 0],
+    ['\ufeff1', 0],
+    ['{"a":[1,{"b":2]}', 14],
+  ])('refuses %j, naming position %i', (text, position) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(new RegExp(`at position ${position}$`));
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('refuses exactly what JSON.parse refuses among damaged documents', () => {
+    const { document, next, pick } = generator(2);
+    const noise = ['"', '\\', ',', ':', '{', '}', '[', ']', '0', '1', '-', '.', 'e', '+', 'n', ' ', '\n', '\u0001', 'x'];
+    let refused = 0;
+    for (let i = 0; i < 3000; i++) {
+      const [text] = document();
+      const at = Math.floor(next() * (text.length + 1));
+      const roll = next();
+      const damaged =
+        roll < 0.33
+          ? text.slice(0, at) + text.slice(at + 1)
+          : roll < 0.66
+            ? text.slice(0, at) + pick(noise) + text.slice(at)
+            : text.slice(0, at) + pick(noise) + text.slice(at + 1);
+      let expected: unknown;
+      try {
+        expected = parsed(damaged);
+      } catch {
+        refused++;
+        expect(() => parseJson(damaged), damaged).toThrow(/at position \d+$/);
+        continue;
+      }
+      expect(asParsed(parseJson(damaged)), damaged).toStrictEqual(expected);
+    }
+    // The damage must mostly break the documents, or this would test little.
+    expect(refused).toBeGreaterThan(1500);
+  });
+});

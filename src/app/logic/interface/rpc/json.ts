@@ -1,0 +1,355 @@
+import type { JsonMap, JsonValue } from './value.js';
+
+// One scan over the text by index, with the cursor at module level: the reader never re-enters
+// itself, and plain variables are what the engine optimises best here.
+let src = '';
+let pos = 0;
+
+/**
+ * Reads a JSON text into the decoded value model. It accepts exactly what `JSON.parse` accepts,
+ * and fails with a SyntaxError that names the position of the fault.
+ */
+export function parseJson(text: string): JsonValue {
+  src = text;
+  pos = 0;
+  try {
+    skipBlank();
+    const value = readValue();
+    skipBlank();
+    if (pos < src.length) unexpected();
+    return value;
+  } finally {
+    src = '';
+  }
+}
+
+function unexpected(): never {
+  if (pos >= src.length) throw new SyntaxError(`Unexpected end of JSON input at position ${pos}`);
+  const shown = JSON.stringify(src[pos]);
+  throw new SyntaxError(`Unexpected character ${shown} in JSON at position ${pos}`);
+}
+
+function skipBlank(): void {
+  let ch = src.charCodeAt(pos);
+  while (ch === 0x20 || ch === 0x0a || ch === 0x0d || ch === 0x09) ch = src.charCodeAt(++pos);
+}
+
+function readValue(): JsonValue {
+  switch (src.charCodeAt(pos)) {
+    case 0x22:
+      return readString();
+    case 0x7b:
+      return readObject();
+    case 0x5b:
+      return readArray();
+    case 0x74:
+      return readWord('true', true);
+    case 0x66:
+      return readWord('false', false);
+    case 0x6e:
+      return readWord('null', null);
+    case 0x2d:
+    case 0x30:
+    case 0x31:
+    case 0x32:
+    case 0x33:
+    case 0x34:
+    case 0x35:
+    case 0x36:
+    case 0x37:
+    case 0x38:
+    case 0x39:
+      return readNumber();
+    default:
+      return unexpected();
+  }
+}
+
+function readWord<T extends JsonValue>(word: string, value: T): T {
+  for (let i = 1; i < word.length; i++) {
+    if (src.charCodeAt(pos + i) !== word.charCodeAt(i)) {
+      pos += i;
+      unexpected();
+    }
+  }
+  pos += word.length;
+  return value;
+}
+
+function readObject(): JsonMap {
+  const map: JsonMap = new Map();
+  pos++;
+  skipBlank();
+  if (src.charCodeAt(pos) === 0x7d) {
+    pos++;
+    return map;
+  }
+  for (;;) {
+    if (src.charCodeAt(pos) !== 0x22) unexpected();
+    const key = readString();
+    skipBlank();
+    if (src.charCodeAt(pos) !== 0x3a) unexpected();
+    pos++;
+    skipBlank();
+    // A repeated key keeps its first place and takes the last value, as Map.set does.
+    map.set(key, readValue());
+    skipBlank();
+    const ch = src.charCodeAt(pos);
+    if (ch === 0x2c) {
+      pos++;
+      skipBlank();
+    } else if (ch === 0x7d) {
+      pos++;
+      return map;
+    } else {
+      unexpected();
+    }
+  }
+}
+
+function readArray(): JsonValue[] {
+  const list: JsonValue[] = [];
+  pos++;
+  skipBlank();
+  if (src.charCodeAt(pos) === 0x5d) {
+    pos++;
+    return list;
+  }
+  for (;;) {
+    list.push(readValue());
+    skipBlank();
+    const ch = src.charCodeAt(pos);
+    if (ch === 0x2c) {
+      pos++;
+      skipBlank();
+    } else if (ch === 0x5d) {
+      pos++;
+      return list;
+    } else {
+      unexpected();
+    }
+  }
+}
+
+// A short string is checked by a loop over its characters. A longer one, or one with escapes, is
+// measured by its quotes and decoded by the engine's own JSON string decoder, which applies the
+// same rules at native speed: replies carry kilobytes of hex and of escaped inner JSON.
+const shortString = 24;
+
+function readString(): string {
+  const start = ++pos;
+  const end = src.indexOf('"', start);
+  if (end > 0 && end - start <= shortString) {
+    let at = start;
+    while (at < end) {
+      const ch = src.charCodeAt(at);
+      if (ch < 0x20 || ch === 0x5c) break;
+      at++;
+    }
+    if (at === end) {
+      pos = end + 1;
+      return src.slice(start, end);
+    }
+  }
+  return readLongString(start);
+}
+
+function readLongString(start: number): string {
+  let end = src.indexOf('"', start);
+  while (end > 0 && escaped(end)) end = src.indexOf('"', end + 1);
+  if (end > 0) {
+    try {
+      const text = JSON.parse(src.slice(start - 1, end + 1)) as string;
+      pos = end + 1;
+      return text;
+    } catch {
+      // The walk below finds the fault and its position.
+    }
+  }
+  return walkString(start);
+}
+
+/** Whether the quote at `at` is escaped: an odd run of backslashes stands before it. */
+function escaped(at: number): boolean {
+  let run = 0;
+  while (src.charCodeAt(at - 1 - run) === 0x5c) run++;
+  return run % 2 === 1;
+}
+
+function walkString(start: number): string {
+  pos = start;
+  let out = '';
+  let run = start;
+  for (;;) {
+    const ch = src.charCodeAt(pos);
+    if (ch === 0x22) {
+      out += src.slice(run, pos);
+      pos++;
+      return out;
+    }
+    if (ch === 0x5c) {
+      out += src.slice(run, pos);
+      pos++;
+      out += readEscape();
+      run = pos;
+    } else if (ch >= 0x20) {
+      pos++;
+    } else {
+      unexpected();
+    }
+  }
+}
+
+function readEscape(): string {
+  const ch = src.charCodeAt(pos);
+  pos++;
+  switch (ch) {
+    case 0x22:
+      return '"';
+    case 0x5c:
+      return '\\';
+    case 0x2f:
+      return '/';
+    case 0x62:
+      return '\b';
+    case 0x66:
+      return '\f';
+    case 0x6e:
+      return '\n';
+    case 0x72:
+      return '\r';
+    case 0x74:
+      return '\t';
+    case 0x75: {
+      let code = 0;
+      for (let i = 0; i < 4; i++) {
+        const digit = hexValue(src.charCodeAt(pos));
+        if (digit < 0) unexpected();
+        code = code * 16 + digit;
+        pos++;
+      }
+      return String.fromCharCode(code);
+    }
+    default:
+      pos--;
+      return unexpected();
+  }
+}
+
+function hexValue(ch: number): number {
+  if (ch >= 0x30 && ch <= 0x39) return ch - 0x30;
+  const lower = ch | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x57;
+  return -1;
+}
+
+// Small integers are common (flags, counts, zero amounts); one shared bigint each saves the allocation.
+const smallIntegers = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
+function readNumber(): bigint | number {
+  const start = pos;
+  let ch = src.charCodeAt(pos);
+  const negative = ch === 0x2d;
+  if (negative) ch = src.charCodeAt(++pos);
+  let magnitude = 0;
+  if (ch === 0x30) {
+    ch = src.charCodeAt(++pos);
+  } else if (ch >= 0x31 && ch <= 0x39) {
+    do {
+      magnitude = magnitude * 10 + (ch - 0x30);
+      ch = src.charCodeAt(++pos);
+    } while (ch >= 0x30 && ch <= 0x39);
+  } else {
+    unexpected();
+  }
+  let integer = true;
+  if (ch === 0x2e) {
+    integer = false;
+    ch = src.charCodeAt(++pos);
+    if (!(ch >= 0x30 && ch <= 0x39)) unexpected();
+    do ch = src.charCodeAt(++pos);
+    while (ch >= 0x30 && ch <= 0x39);
+  }
+  if (ch === 0x65 || ch === 0x45) {
+    integer = false;
+    ch = src.charCodeAt(++pos);
+    if (ch === 0x2b || ch === 0x2d) ch = src.charCodeAt(++pos);
+    if (!(ch >= 0x30 && ch <= 0x39)) unexpected();
+    do ch = src.charCodeAt(++pos);
+    while (ch >= 0x30 && ch <= 0x39);
+  }
+  if (!integer) return Number(src.slice(start, pos));
+  // Below 2^53 the digits were summed exactly; beyond, the text decides.
+  if (magnitude <= Number.MAX_SAFE_INTEGER) {
+    if (negative) return BigInt(-magnitude);
+    return magnitude < 1024 ? smallIntegers[magnitude]! : BigInt(magnitude);
+  }
+  const literal = src.slice(start, pos);
+  const value = BigInt(literal);
+  return BigInt.asIntN(64, value) === value ? value : Number(literal);
+}
+
+/**
+ * Writes a decoded value as JSON, compact or with every member and element on a line of its own
+ * (an empty indentation unit). Reals keep a decimal point when whole; non-ASCII text is written
+ * as it is.
+ */
+export function writeJson(value: unknown, indented: boolean): string {
+  const parts: string[] = [];
+  write(value, indented ? '\n' : '', indented ? ': ' : ':', parts);
+  return parts.join('');
+}
+
+function write(value: unknown, newline: string, colon: string, out: string[]): void {
+  if (value === null || value === undefined) {
+    out.push('null');
+  } else if (typeof value === 'string') {
+    out.push(quote(value));
+  } else if (typeof value === 'bigint' || typeof value === 'boolean') {
+    out.push(String(value));
+  } else if (typeof value === 'number') {
+    out.push(realText(value));
+  } else if (value instanceof Map) {
+    if (value.size === 0) {
+      out.push('{}');
+      return;
+    }
+    out.push('{', newline);
+    let first = true;
+    for (const [key, member] of value as Map<unknown, unknown>) {
+      if (typeof key !== 'string') throw new TypeError(`JSON cannot hold the map key ${String(key)}`);
+      if (!first) out.push(',', newline);
+      first = false;
+      out.push(quote(key), colon);
+      write(member, newline, colon, out);
+    }
+    out.push(newline, '}');
+  } else if (Array.isArray(value)) {
+    if (value.length === 0) {
+      out.push('[]');
+      return;
+    }
+    out.push('[', newline);
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out.push(',', newline);
+      write(value[i], newline, colon, out);
+    }
+    out.push(newline, ']');
+  } else {
+    throw new TypeError(`JSON cannot hold a value of type ${typeof value}`);
+  }
+}
+
+function realText(x: number): string {
+  if (!Number.isFinite(x)) throw new TypeError(`JSON cannot hold the number ${x}`);
+  const text = Object.is(x, -0) ? '-0' : String(x);
+  return Number.isInteger(x) && !text.includes('e') ? `${text}.0` : text;
+}
+
+const escapes: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\b': '\\b', '\f': '\\f', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function quote(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const escaped = text.replace(/["\\\u0000-\u001f]/g, (ch) => escapes[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `"${escaped}"`;
+}
