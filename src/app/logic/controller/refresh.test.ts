@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Level, type LogRecord, onRecord, setThreshold } from '../../logging.js';
+import type { Condition } from '../../state/prototype.js';
+import { pull } from './refresh.js';
+
+let records: LogRecord[];
+let stop: () => void;
+beforeEach(() => {
+  vi.useFakeTimers();
+  setThreshold(Level.FINEST);
+  records = [];
+  stop = onRecord((r) => records.push(r));
+});
+afterEach(() => {
+  stop();
+  setThreshold(Level.INFO);
+  vi.useRealTimers();
+});
+
+const pullLines = () => records.filter((r) => r.message.startsWith('refresh pull by')).map((r) => r.message);
+
+/** Reads ticks in the background, taking `cycle` ms over each one, and notes when each arrived. */
+function listen(ticks: AsyncIterableIterator<void>, cycle = 0) {
+  const arrivals: number[] = [];
+  const start = Date.now();
+  let stopAfter = Infinity;
+  const done = (async () => {
+    for await (const _ of ticks) {
+      arrivals.push(Date.now() - start);
+      if (arrivals.length >= stopAfter) break;
+      if (cycle > 0) await new Promise((resolve) => setTimeout(resolve, cycle));
+    }
+  })();
+  return { arrivals, done, stopAfter: (n: number) => (stopAfter = n) };
+}
+
+describe('refresh pull', () => {
+  it('ticks at once, then once a second while resumed, one log line per tick', async () => {
+    const listener = listen(pull(() => 'resumed', 'syncedState'));
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(listener.arrivals).toEqual([0, 1000, 2000, 3000]);
+    expect(pullLines()).toEqual(Array(4).fill('refresh pull by syncedState: app state: resumed'));
+  });
+
+  it.each<Condition>(['paused', 'inactive', 'detached'])('gives nothing while %s, reading the condition every two seconds', async (condition) => {
+    let now: Condition = condition;
+    const listener = listen(pull(() => now, 'syncingState'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(listener.arrivals).toEqual([]);
+    expect(pullLines()).toHaveLength(3); // at 0, 2 and 4 s
+    now = 'resumed';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(listener.arrivals).toEqual([6000]);
+  });
+
+  it('never holds more than one tick for a slow listener', async () => {
+    const listener = listen(pull(() => 'resumed', 'x'), 3000);
+    await vi.advanceTimersByTimeAsync(9500);
+    // each three-second cycle finds one tick waiting and takes it at once
+    expect(listener.arrivals).toEqual([0, 3000, 6000, 9000]);
+  });
+
+  it('paces a cycle shorter than a second by the second', async () => {
+    const listener = listen(pull(() => 'resumed', 'x'), 300);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(listener.arrivals).toEqual([0, 1000, 2000]);
+  });
+
+  it('ends at its next delivery once the listener has gone, logging at most one more line', async () => {
+    const listener = listen(pull(() => 'resumed', 'x'));
+    listener.stopAfter(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await listener.done;
+    const before = pullLines().length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pullLines().length - before).toBeLessThanOrEqual(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('hands a failing condition read to the listener', async () => {
+    const listener = listen(
+      pull(() => {
+        throw new Error('no condition');
+      }, 'x'),
+    );
+    await expect(listener.done).rejects.toThrow('no condition');
+  });
+});
