@@ -1,0 +1,56 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { backgroundWorker } from './background.js';
+import { jsonDecode } from './rpc.js';
+
+describe('jsonDecode on the background worker', () => {
+  it('hands back ordered maps, exact integers and reals across the thread boundary', async () => {
+    const decoded = await jsonDecode('{"2":1.0,"1":[9223372036854775807,-0.5],"a":{"b":null}}');
+    expect(decoded).toBeInstanceOf(Map);
+    const map = decoded as Map<string, unknown>;
+    expect([...map.keys()]).toStrictEqual(['2', '1', 'a']);
+    expect(map.get('2')).toBe(1);
+    expect(map.get('1')).toStrictEqual([9223372036854775807n, -0.5]);
+    expect(map.get('a')).toStrictEqual(new Map([['b', null]]));
+  });
+
+  it('fails a bad text with the reader error and keeps the same worker for the next one', async () => {
+    await jsonDecode('1');
+    const worker = backgroundWorker();
+    await expect(jsonDecode('{"a":}')).rejects.toThrow(new SyntaxError('Unexpected character "}" in JSON at position 5'));
+    await expect(jsonDecode('[true]')).resolves.toStrictEqual([true]);
+    expect(backgroundWorker()).toBe(worker);
+  });
+
+  it('fails the decodes of a worker that dies and starts a new one for the next call', async () => {
+    await jsonDecode('1');
+    const worker = backgroundWorker()!;
+    const pending = jsonDecode(`[${'1,'.repeat(2_000_000)}1]`);
+    await worker.terminate();
+    await expect(pending).rejects.toThrow(/stopped/);
+    await expect(jsonDecode('"again"')).resolves.toBe('again');
+    expect(backgroundWorker()).not.toBe(worker);
+  });
+
+  it('keeps the process alive only while a decode is pending', async () => {
+    // The child has nothing else to wait for: it prints only if a pending decode holds it open
+    // (the second one, made once the worker had gone idle), and it ends only if the idle worker
+    // lets it go.
+    const module = new URL('../../../../../dist/app/logic/interface/rpc/rpc.js', import.meta.url).href;
+    const script = `import { jsonDecode } from ${JSON.stringify(module)};
+      const first = await jsonDecode('1');
+      setTimeout(() => jsonDecode('{"height":118362}').then((v) => console.log(String(first), String(v.get('height')))), 20);`;
+    const dir = await mkdtemp(join(tmpdir(), 'decode-'));
+    try {
+      await writeFile(join(dir, 'child.mjs'), script);
+      const { stdout } = await promisify(execFile)(process.execPath, [join(dir, 'child.mjs')]);
+      expect(stdout).toBe('1 118362\n');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
