@@ -1,0 +1,102 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { log } from '../../../logging.js';
+
+/** A whole HTTP reply, read to its end. */
+export interface HttpReply {
+  readonly statusCode: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** Sends one POST and reads the whole reply; nothing when no reply was obtained. */
+export type Transport = (url: string, body: string | undefined) => Promise<HttpReply | undefined>;
+
+/**
+ * The real transport: one request on a connection of its own (`agent: false`, so nothing is kept
+ * alive), the body sent in a single `end` so that it goes out with a Content-Length rather than
+ * chunked. Every failure is logged once at WARNING with its text and yields nothing.
+ */
+export const httpPost: Transport = (url, body) =>
+  new Promise((resolve) => {
+    let settled = false;
+    const settle = (reply: HttpReply | undefined, failure?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      if (failure !== undefined) log.warning(String(failure));
+      resolve(reply);
+    };
+    const headers: Record<string, string | number> = {};
+    if (body !== undefined) {
+      headers['Content-Type'] = 'text/plain; charset=utf-8';
+      headers['Content-Length'] = Buffer.byteLength(body, 'utf8');
+    }
+    const req = request(url, { method: 'POST', agent: false, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        settle({ statusCode: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+      });
+      // A reply cut off mid-body never ends: its error, or failing that its close, settles it.
+      res.on('error', (error) => {
+        settle(undefined, error);
+        req.destroy();
+      });
+      res.on('close', () => {
+        if (!res.complete) settle(undefined, new Error('The reply was cut off before its end'));
+      });
+    });
+    req.on('error', (error) => {
+      settle(undefined, error);
+      req.destroy();
+    });
+    req.end(body);
+  });
+
+let transport: Transport = httpPost;
+
+/** Replaces the transport; tests and benchmarks only, and `undefined` restores the real one. */
+export function setTransport(next: Transport | undefined): void {
+  transport = next ?? httpPost;
+}
+
+/** Sends one POST through the current transport. */
+export function post(url: string, body: string | undefined): Promise<HttpReply | undefined> {
+  return transport(url, body);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The reply's body as text, in the charset its content type names: UTF-8 strictly (malformed bytes
+ * fail), US-ASCII strictly, and Latin-1 when it names none or one not known.
+ */
+export function bodyText(reply: HttpReply): string {
+  switch (charsetOf(reply.headers['content-type'])) {
+    case 'utf-8':
+    case 'utf8':
+      return utf8.decode(reply.body);
+    case 'us-ascii':
+    case 'ascii': {
+      const bad = reply.body.findIndex((byte) => byte > 0x7f);
+      if (bad >= 0) throw new TypeError(`The byte at ${bad} is not valid US-ASCII`);
+      return reply.body.toString('latin1');
+    }
+    default:
+      // Not TextDecoder('latin1'): that is windows-1252.
+      return reply.body.toString('latin1');
+  }
+}
+
+function charsetOf(contentType: string | undefined): string | undefined {
+  if (contentType === undefined) return undefined;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0 || parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    return parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return undefined;
+}
