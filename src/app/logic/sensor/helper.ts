@@ -1,4 +1,57 @@
 import { c } from '../../../common/config.js';
+import { writeJson } from '../interface/rpc/json.js';
+import type { JsonMap, JsonValue } from '../interface/rpc/value.js';
+
+/** An integer from a decoded number: 0 for nothing, a real truncated toward zero. */
+export function asInt(value: JsonValue | undefined): bigint {
+  if (value === undefined || value === null) return 0n;
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number') return BigInt(Math.trunc(value));
+  throw new TypeError(`Not a number: ${describe(value)}`);
+}
+
+/** The decoded map itself, or a new empty map for nothing. */
+export function asMap(value: JsonValue | undefined): JsonMap {
+  if (value === undefined || value === null) return new Map();
+  if (value instanceof Map) return value;
+  throw new TypeError(`Not a map: ${describe(value)}`);
+}
+
+/** The decoded list itself, read as a list of maps, or a new empty list for nothing. */
+export function asJsonArray(value: JsonValue | undefined): JsonMap[] {
+  if (value === undefined || value === null) return [];
+  if (Array.isArray(value)) return value as JsonMap[];
+  throw new TypeError(`Not a list: ${describe(value)}`);
+}
+
+function describe(value: JsonValue): string {
+  return value instanceof Map ? 'a map' : Array.isArray(value) ? 'a list' : `the ${typeof value} ${String(value)}`;
+}
+
+/**
+ * Display keys: "cumulative" becomes "Σ", "current_" goes, "_" becomes a blank, and every key is
+ * padded to the longest plus two, so that the values form a column.
+ */
+export function cleanKey<V>(map: Map<string, V>): Map<string, V> {
+  if (map.size === 0) return map;
+  const rewritten = new Map<string, V>();
+  for (const [key, value] of map) {
+    // Keys that become equal merge: first place, last value.
+    rewritten.set(key.replaceAll('cumulative', 'Σ').replaceAll('current_', '').replaceAll('_', ' '), value);
+  }
+  let width = 0;
+  for (const key of rewritten.keys()) width = Math.max(width, key.length);
+  const padded = new Map<string, V>();
+  for (const [key, value] of rewritten) padded.set(key.padEnd(width + 2), value);
+  return padded;
+}
+
+/** A map or list as plain lines: indented JSON with its punctuation taken out. */
+export function pretty(value: unknown): string {
+  return writeJson(value, true)
+    .replace(/^{/, '\n')
+    .replace(/["[\],{}]|: /g, '');
+}
 
 /** A long hexadecimal identifier shortened to two blocks and an ellipsis. */
 export function trimHash(text: string): string {
