@@ -1,0 +1,142 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { c } from '../../../../common/config.js';
+import { Level, type LogRecord, onRecord, setThreshold } from '../../../logging.js';
+import { httpPost, setTransport } from '../../interface/rpc/http.js';
+import { getConnectionsSimple, getInfoSimple, height, targetHeight } from './rpc.js';
+
+// A daemon stand-in on a free loopback port, answering each JSON-RPC method with a canned body;
+// the real transport is pointed at it in place of the fixed port.
+type Answers = Record<string, string | undefined>;
+
+async function daemon(answers: Answers): Promise<{ methods: string[] }> {
+  const methods: string[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      const method = (JSON.parse(body) as { method: string }).method;
+      methods.push(method);
+      const answer = answers[method];
+      res.writeHead(answer === undefined ? 404 : 200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(answer ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  aim((server.address() as AddressInfo).port);
+  return { methods };
+}
+
+function aim(port: number): void {
+  setTransport((url, body) => httpPost(url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${port}/`), body));
+}
+
+async function nobodyListening(): Promise<void> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  aim(port);
+}
+
+const result = (value: unknown): string => JSON.stringify({ jsonrpc: '2.0', id: '0', result: value });
+const connections = (...liveTimes: unknown[]): string =>
+  result({ connections: liveTimes.map((liveTime, i) => ({ host: `10.0.0.${i}`, live_time: liveTime })), status: 'OK' });
+const liveTimes = (records: Map<string, unknown>[]): unknown[] => records.map((record) => record.get('live_time'));
+
+let closers: (() => Promise<void>)[] = [];
+let records: LogRecord[] = [];
+let stopRecording = (): void => {};
+
+beforeEach(() => {
+  records = [];
+  setThreshold(Level.FINEST);
+  stopRecording = onRecord((record) => records.push(record));
+});
+
+afterEach(async () => {
+  stopRecording();
+  setThreshold(Level.INFO);
+  setTransport(undefined);
+  await Promise.all(closers.map((close) => close()));
+  closers = [];
+});
+
+describe('height and targetHeight', () => {
+  it.each<[string, string, bigint, bigint]>([
+    ['both heights', result({ height: 118362, target_height: 120000 }), 118362n, 120000n],
+    ['no target height', result({ height: 7, status: 'OK' }), 7n, 0n],
+    ['a real height', result({ height: 5.0, target_height: 9.7 }), 5n, 9n],
+    ['no result', JSON.stringify({ error: { code: -1, message: 'busy' } }), 0n, 0n],
+  ])('read %s', async (_case, syncInfo, expectedHeight, expectedTarget) => {
+    const { methods } = await daemon({ sync_info: syncInfo });
+    expect(await height()).toBe(expectedHeight);
+    expect(await targetHeight()).toBe(expectedTarget);
+    expect(methods).toStrictEqual(['sync_info', 'sync_info']);
+  });
+
+  it('fail on a height that is not a number', async () => {
+    await daemon({ sync_info: result({ height: '7' }) });
+    await expect(height()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('getInfoSimple', () => {
+  it('hands over the result as sent, a fresh map on every call', async () => {
+    await daemon({ get_info: result({ 9: 'nine', height: 3, top_block_hash: 'ab', status: 'OK' }) });
+    const first = await getInfoSimple();
+    expect([...first.keys()]).toStrictEqual(['9', 'height', 'top_block_hash', 'status']);
+    first.clear();
+    expect((await getInfoSimple()).get('height')).toBe(3n);
+  });
+
+  it('fails on a result that is not an object', async () => {
+    await daemon({ get_info: result([1, 2]) });
+    await expect(getInfoSimple()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('getConnectionsSimple', () => {
+  it.each<[string, string, unknown[]]>([
+    ['drops connections of 8 seconds or less, youngest first', connections(100, 20, 9, 8, 0), [9n, 20n, 100n]],
+    ['orders integer and real ages together', connections(30, 12.5, 9.5, 8.5), [8.5, 9.5, 12.5, 30n]],
+    ['an empty list', connections(), []],
+    ['no connections member', result({ status: 'OK' }), []],
+    ['a status other than 200', '', []],
+  ])('%s', async (_case, reply, expected) => {
+    await daemon({ get_connections: reply === '' ? undefined : reply });
+    expect(liveTimes(await getConnectionsSimple())).toStrictEqual(expected);
+  });
+
+  it('hands out records that the caller may change without touching the next result', async () => {
+    await daemon({ get_connections: connections(10, 20) });
+    const first = await getConnectionsSimple();
+    first[0]!.delete('live_time');
+    first.pop();
+    expect(liveTimes(await getConnectionsSimple())).toStrictEqual([10n, 20n]);
+  });
+
+  it.each<[string, string]>([
+    ['connections that are not a list', result({ connections: { a: 1 } })],
+    ['a record that is not a map', result({ connections: [12] })],
+    ['a record without live_time', result({ connections: [{ host: 'x' }] })],
+    ['a live_time that is text', connections('12')],
+  ])('fails on %s', async (_case, reply) => {
+    await daemon({ get_connections: reply });
+    await expect(getConnectionsSimple()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('with the daemon not running', () => {
+  it('every sensor yields its neutral value, after one WARNING per call', async () => {
+    await nobodyListening();
+    expect(await height()).toBe(0n);
+    expect(await targetHeight()).toBe(0n);
+    expect(await getInfoSimple()).toStrictEqual(new Map());
+    expect(await getConnectionsSimple()).toStrictEqual([]);
+    expect(records.map((record) => record.level.name)).toStrictEqual(['WARNING', 'WARNING', 'WARNING', 'WARNING']);
+  });
+});

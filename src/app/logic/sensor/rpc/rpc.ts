@@ -1,0 +1,37 @@
+import { rpc } from '../../interface/rpc/rpc.js';
+import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
+import { asInt, asJsonArray, asMap } from '../helper.js';
+
+/** The local chain height; 0 when the daemon gave none. */
+export function height(): Promise<bigint> {
+  return rpc('sync_info', 'height').then(asInt);
+}
+
+/** The height the daemon is catching up to; 0 when it gave none. */
+export function targetHeight(): Promise<bigint> {
+  return rpc('sync_info', 'target_height').then(asInt);
+}
+
+/** The daemon's "get_info" result as it sent it; a new empty map when it gave none. */
+export function getInfoSimple(): Promise<JsonMap> {
+  return rpc('get_info').then(asMap);
+}
+
+/** Connections older than 8 seconds, youngest first; a new empty list when the daemon gave none. */
+export async function getConnectionsSimple(): Promise<JsonMap[]> {
+  const connections = asJsonArray(await rpc('get_connections', 'connections'));
+  const settled = connections
+    .map((record) => ({ record, liveTime: liveTimeOf(record) }))
+    .filter(({ liveTime }) => liveTime > 8)
+    .sort((a, b) => (a.liveTime < b.liveTime ? -1 : a.liveTime > b.liveTime ? 1 : 0));
+  return settled.map(({ record }) => record);
+}
+
+function liveTimeOf(record: JsonMap): bigint | number {
+  if (!(record instanceof Map)) throw new TypeError('A connection record is not a map');
+  const liveTime: JsonValue | undefined = record.get('live_time');
+  if (typeof liveTime !== 'bigint' && typeof liveTime !== 'number') {
+    throw new TypeError(`A connection's live_time is not a number: ${String(liveTime)}`);
+  }
+  return liveTime;
+}
