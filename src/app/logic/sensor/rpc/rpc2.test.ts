@@ -1,0 +1,173 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { c } from '../../../../common/config.js';
+import { Level, type LogRecord, onRecord, setThreshold } from '../../../logging.js';
+import { httpPost, setTransport } from '../../interface/rpc/http.js';
+import { getTransactionPoolSimple, txInOutCache } from './rpc2.js';
+
+// A daemon stand-in on a free loopback port whose pool endpoint answers with the current canned
+// reply; the real transport is pointed at it in place of the fixed port.
+let answer: [number, string] = [200, '{}'];
+let paths: string[] = [];
+
+async function daemon(): Promise<void> {
+  const server = createServer((req, res) => {
+    paths.push(req.url ?? '');
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(answer[0], { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(answer[1]);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  aim((server.address() as AddressInfo).port);
+}
+
+function aim(port: number): void {
+  setTransport((url, body) => httpPost(url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${port}/`), body));
+}
+
+interface Tx {
+  id_hash: string;
+  receive_time: unknown;
+  tx_json?: unknown;
+  [member: string]: unknown;
+}
+
+let serial = 0;
+/** A transaction as the daemon sends it, its inner text indented as the daemon writes it. */
+function tx(receiveTime: unknown, inputs = 1, outputs = 2, id = `tx${serial++}`): Tx {
+  const inner = { version: 2, vin: Array.from({ length: inputs }, (_, i) => ({ key: { k_image: `k${i}` } })), vout: Array.from({ length: outputs }, () => ({ amount: 0 })) };
+  return { blob_size: 1500, fee: 30_000_000, id_hash: id, receive_time: receiveTime, tx_json: JSON.stringify(inner, null, 2), weight: 1500 };
+}
+
+const pool = (...transactions: Tx[]): [number, string] => [200, JSON.stringify({ credits: 0, status: 'OK', transactions })];
+const decodes = (): string[] => records.filter((record) => record.level === Level.FINE).map((record) => record.message);
+
+let closers: (() => Promise<void>)[] = [];
+let records: LogRecord[] = [];
+let stopRecording = (): void => {};
+
+beforeEach(async () => {
+  records = [];
+  paths = [];
+  setThreshold(Level.FINEST);
+  stopRecording = onRecord((record) => records.push(record));
+  await daemon();
+});
+
+afterEach(async () => {
+  stopRecording();
+  setThreshold(Level.INFO);
+  setTransport(undefined);
+  await Promise.all(closers.map((close) => close()));
+  closers = [];
+});
+
+describe('getTransactionPoolSimple', () => {
+  it('gives the newest first, each record the whole transaction followed by its i/o', async () => {
+    const [oldest, newest, middle] = [tx(100), tx(300, 2, 3), tx(200)];
+    answer = pool(oldest, newest, middle);
+    const records = await getTransactionPoolSimple();
+    expect(paths).toStrictEqual(['/get_transaction_pool']);
+    expect(records.map((record) => record.get('receive_time'))).toStrictEqual([300n, 200n, 100n]);
+    expect([...records[0]!]).toStrictEqual([
+      ['blob_size', 1500n],
+      ['fee', 30000000n],
+      ['id_hash', newest.id_hash],
+      ['receive_time', 300n],
+      ['tx_json', newest.tx_json],
+      ['weight', 1500n],
+      ['i/o', '2/3'],
+    ]);
+  });
+
+  it('replaces an i/o member of the daemon in its place', async () => {
+    const { weight, ...before } = tx(1);
+    answer = pool({ ...before, 'i/o': 'stale', weight } as Tx);
+    const [record] = await getTransactionPoolSimple();
+    expect([...record!.keys()].slice(-3)).toStrictEqual(['tx_json', 'i/o', 'weight']);
+    expect(record!.get('i/o')).toBe('1/2');
+  });
+
+  it('decodes each inner text once while its id stays cached, and hands out fresh records', async () => {
+    const transactions = [tx(1), tx(2), tx(3)];
+    answer = pool(...transactions);
+    const first = await getTransactionPoolSimple();
+    expect(decodes()).toStrictEqual(transactions.reverse().map(({ id_hash }) => `cached tx_json in pool for: ${id_hash}`));
+    first[0]!.clear();
+    records = [];
+    const second = await getTransactionPoolSimple();
+    expect(decodes()).toStrictEqual([]);
+    expect(second.map((record) => record.get('i/o'))).toStrictEqual(['1/2', '1/2', '1/2']);
+  });
+
+  it('decodes two transactions of the same id once, and gives both the same i/o', async () => {
+    answer = pool(tx(1, 4, 1, 'twin'), tx(2, 4, 1, 'twin'));
+    const records = await getTransactionPoolSimple();
+    expect(decodes()).toStrictEqual(['cached tx_json in pool for: twin']);
+    expect(records.map((record) => record.get('i/o'))).toStrictEqual(['4/1', '4/1']);
+  });
+
+  it('empties a cache of 5001 entries before the next transaction, which is decoded afresh', async () => {
+    const fill = Array.from({ length: 5001 - txInOutCache.size }, (_, i) => tx(i));
+    answer = pool(...fill);
+    await getTransactionPoolSimple();
+    expect(txInOutCache.size).toBe(5001);
+    const cached = fill[0]!;
+    expect(txInOutCache.has(cached.id_hash)).toBe(true);
+    records = [];
+    answer = pool(cached);
+    await getTransactionPoolSimple();
+    expect(decodes()).toStrictEqual([`cached tx_json in pool for: ${cached.id_hash}`]);
+    expect([...txInOutCache.keys()]).toStrictEqual([cached.id_hash]);
+  });
+
+  it.each<[string, [number, string]]>([
+    ['status 404', [404, 'Not Found']],
+    ['status 500 with a pool', [500, pool(tx(1))[1]]],
+  ])('gives an empty list on %s, after the two FINEST records', async (_case, reply) => {
+    answer = reply;
+    expect(await getTransactionPoolSimple()).toStrictEqual([]);
+    expect(records.map((record) => [record.level.name, record.message])).toStrictEqual([
+      ['FINEST', `getTransactionPoolSimple response: ${reply[1]}`],
+      ['FINEST', `Response status: ${reply[0]}`],
+    ]);
+  });
+
+  it('gives an empty list for a reply without transactions', async () => {
+    answer = [200, '{"status":"OK"}'];
+    expect(await getTransactionPoolSimple()).toStrictEqual([]);
+  });
+
+  it('gives an empty list with the daemon not running, and no record but the WARNING', async () => {
+    await Promise.all(closers.map((close) => close()));
+    closers = [];
+    expect(await getTransactionPoolSimple()).toStrictEqual([]);
+    expect(records.map((record) => record.level.name)).toStrictEqual(['WARNING']);
+  });
+
+  it.each<[string, string, ErrorConstructor]>([
+    ['a body that is not JSON', 'OK', SyntaxError],
+    ['a body that is not an object', '[]', TypeError],
+    ['transactions that are not a list', '{"transactions":{}}', TypeError],
+    ['a transaction that is not an object', '{"transactions":[1]}', TypeError],
+    ['a real receive_time', pool(tx(1.5))[1], TypeError],
+    ['a missing receive_time', pool(tx(undefined))[1], TypeError],
+    ['a transaction without tx_json', pool({ ...tx(1), tx_json: undefined })[1], TypeError],
+    ['a tx_json that is not JSON', pool({ ...tx(1), tx_json: '{"vin":[' })[1], SyntaxError],
+    ['a tx_json without vout', pool({ ...tx(1), tx_json: '{"vin":[]}' })[1], TypeError],
+  ])('fails on %s', async (_case, body, error) => {
+    answer = [200, body];
+    await expect(getTransactionPoolSimple()).rejects.toThrow(error);
+  });
+
+  it('keeps the entries cached before a transaction that fails', async () => {
+    const good = tx(2);
+    answer = pool(good, { ...tx(1), tx_json: 'nonsense' });
+    await expect(getTransactionPoolSimple()).rejects.toThrow(SyntaxError);
+    expect(txInOutCache.get(good.id_hash)).toBe('1/2');
+  });
+});

@@ -1,0 +1,68 @@
+import { log } from '../../../logging.js';
+import { bodyText } from '../../interface/rpc/http.js';
+import { parseJson } from '../../interface/rpc/json.js';
+import { jsonDecode } from '../../interface/rpc/rpc.js';
+import { rpc2 } from '../../interface/rpc/rpc2.js';
+import type { HttpReply } from '../../interface/rpc/rpc.js';
+import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
+import { asJsonArray } from '../helper.js';
+
+/** Transaction id to its "i/o" text, for the whole process; cleared whole once above 5000 entries. */
+export let txInOutCache = new Map<string, string>();
+
+const cacheLimit = 5000;
+
+/** The raw reply to "get_transaction_pool", whatever its status; nothing when none came. */
+export function getTransactionPool(): Promise<HttpReply | undefined> {
+  return rpc2('get_transaction_pool');
+}
+
+/** The pool's transactions, newest first, each with its "i/o" count; empty when there was no good reply. */
+export async function getTransactionPoolSimple(): Promise<JsonMap[]> {
+  const reply = await getTransactionPool();
+  if (reply === undefined) return [];
+  const text = bodyText(reply);
+  log.finest(`getTransactionPoolSimple response: ${text}`);
+  log.finest(`Response status: ${reply.statusCode}`);
+  if (reply.statusCode !== 200) return [];
+  // The outer reply is decoded here, on the calling thread; only each inner text goes to the worker.
+  const decoded = parseJson(text);
+  if (!(decoded instanceof Map)) throw new TypeError('The transaction pool reply is not a JSON object');
+  const pool = asJsonArray(decoded.get('transactions'))
+    .map((tx) => ({ tx, receiveTime: receiveTimeOf(tx) }))
+    .sort((a, b) => (a.receiveTime > b.receiveTime ? -1 : a.receiveTime < b.receiveTime ? 1 : 0));
+  const records: JsonMap[] = [];
+  for (const { tx } of pool) records.push(await withInOut(tx));
+  return records;
+}
+
+function receiveTimeOf(tx: JsonMap): bigint {
+  if (!(tx instanceof Map)) throw new TypeError('A pool transaction is not a map');
+  const receiveTime = tx.get('receive_time');
+  if (typeof receiveTime !== 'bigint') throw new TypeError(`A transaction's receive_time is not an integer: ${String(receiveTime)}`);
+  return receiveTime;
+}
+
+async function withInOut(tx: JsonMap): Promise<JsonMap> {
+  if (txInOutCache.size > cacheLimit) txInOutCache = new Map();
+  const id = tx.get('id_hash');
+  if (typeof id !== 'string') throw new TypeError(`A transaction's id_hash is not a text: ${String(id)}`);
+  let inOut = txInOutCache.get(id);
+  if (inOut === undefined) {
+    const txJson = tx.get('tx_json');
+    if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
+    inOut = countInOut(id, await jsonDecode(txJson));
+    txInOutCache.set(id, inOut);
+    log.fine(`cached tx_json in pool for: ${id}`);
+  }
+  const record: JsonMap = new Map(tx);
+  record.set('i/o', inOut);
+  return record;
+}
+
+function countInOut(id: string, decoded: JsonValue): string {
+  const vin = decoded instanceof Map ? decoded.get('vin') : undefined;
+  const vout = decoded instanceof Map ? decoded.get('vout') : undefined;
+  if (!Array.isArray(vin) || !Array.isArray(vout)) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
+  return `${vin.length}/${vout.length}`;
+}
