@@ -1,0 +1,29 @@
+import { log } from '../../logging.js';
+import { writeJson } from '../interface/rpc/json.js';
+import { getConnectionsSimple, height, targetHeight } from './rpc/rpc.js';
+
+/** The local height must pass this before the node counts as synced, whatever the target says. */
+export const minSyncedHeight = 118361n;
+
+/** Whether the node has caught up: a target not negative and not above the height, and a height above `minSyncedHeight`. */
+export async function isSynced(): Promise<boolean> {
+  const target = await targetHeight();
+  const local = await height();
+  if (target < 0n) return false;
+  if (target > local) return false;
+  return local > minSyncedHeight;
+}
+
+/** Whether the node has fallen behind: a target above the height. Not the negation of `isSynced`. */
+export async function isNotSynced(): Promise<boolean> {
+  const target = await targetHeight();
+  const local = await height();
+  return target > local;
+}
+
+/** Whether the node has at least one connection older than 8 seconds. */
+export async function isConnected(): Promise<boolean> {
+  const connections = await getConnectionsSimple();
+  log.finer(`corvane: _connections: ${writeJson(connections, false)}`);
+  return connections.length > 0;
+}
