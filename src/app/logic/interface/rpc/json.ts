@@ -134,7 +134,7 @@ function readArray(): JsonValue[] {
 // A short string is checked by a loop over its characters. A longer one, or one with escapes, is
 // measured by its quotes and decoded by the engine's own JSON string decoder, which applies the
 // same rules at native speed: replies carry kilobytes of hex and of escaped inner JSON.
-const shortString = 24;
+const shortString = 64;
 
 function readString(): string {
   const start = ++pos;
