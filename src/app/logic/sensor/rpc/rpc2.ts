@@ -32,7 +32,16 @@ export async function getTransactionPoolSimple(): Promise<JsonMap[]> {
     .map((tx) => ({ tx, receiveTime: receiveTimeOf(tx) }))
     .sort((a, b) => (a.receiveTime > b.receiveTime ? -1 : a.receiveTime < b.receiveTime ? 1 : 0));
   const records: JsonMap[] = [];
-  for (const { tx } of pool) records.push(await withInOut(tx));
+  for (const { tx } of pool) {
+    if (txInOutCache.size > cacheLimit) txInOutCache = new Map();
+    const id = tx.get('id_hash');
+    if (typeof id !== 'string') throw new TypeError(`A transaction's id_hash is not a text: ${String(id)}`);
+    // Only a transaction not yet cached waits, for its decoding; a cached one is handled at once.
+    const inOut = txInOutCache.get(id) ?? (await decodeInOut(id, tx));
+    const record: JsonMap = new Map(tx);
+    record.set('i/o', inOut);
+    records.push(record);
+  }
   return records;
 }
 
@@ -43,21 +52,13 @@ function receiveTimeOf(tx: JsonMap): bigint {
   return receiveTime;
 }
 
-async function withInOut(tx: JsonMap): Promise<JsonMap> {
-  if (txInOutCache.size > cacheLimit) txInOutCache = new Map();
-  const id = tx.get('id_hash');
-  if (typeof id !== 'string') throw new TypeError(`A transaction's id_hash is not a text: ${String(id)}`);
-  let inOut = txInOutCache.get(id);
-  if (inOut === undefined) {
-    const txJson = tx.get('tx_json');
-    if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
-    inOut = countInOut(id, await jsonDecode(txJson));
-    txInOutCache.set(id, inOut);
-    log.fine(`cached tx_json in pool for: ${id}`);
-  }
-  const record: JsonMap = new Map(tx);
-  record.set('i/o', inOut);
-  return record;
+async function decodeInOut(id: string, tx: JsonMap): Promise<string> {
+  const txJson = tx.get('tx_json');
+  if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
+  const inOut = countInOut(id, await jsonDecode(txJson));
+  txInOutCache.set(id, inOut);
+  log.fine(`cached tx_json in pool for: ${id}`);
+  return inOut;
 }
 
 function countInOut(id: string, decoded: JsonValue): string {
