@@ -1,0 +1,33 @@
+// Side-by-side timing: the contenders take turns within each round, so drift in the machine's
+// speed touches both alike, and the median of the rounds is reported.
+
+const now = () => process.hrtime.bigint();
+
+/**
+ * Runs every contender `times` times per round, for `rounds` rounds, alternating which goes first.
+ * Yields the median time of one run of each, in microseconds, in the order given.
+ */
+export async function sideBySide(contenders, { rounds = 15, times = 1 } = {}) {
+  const samples = contenders.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    const order = contenders.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) {
+      const start = now();
+      for (let n = 0; n < times; n++) await contenders[i].run();
+      samples[i].push(Number(now() - start) / 1000 / times);
+    }
+  }
+  return samples.map((list) => {
+    list.sort((a, b) => a - b);
+    return list[Math.floor(list.length / 2)];
+  });
+}
+
+export function report(title, rows) {
+  console.log(title);
+  for (const [label, value] of rows) console.log(`  ${label.padEnd(44)} ${value}`);
+}
+
+export const micros = (us) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
+export const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
