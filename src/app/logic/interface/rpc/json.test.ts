@@ -163,6 +163,10 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
+  it('refuses nesting too deep for its stack with a positioned error', () => {
+    expect(() => parseJson('['.repeat(100_000) + ']'.repeat(100_000))).toThrow(/^JSON nested too deeply at position \d+$/);
+  });
+
   it('refuses exactly what JSON.parse refuses among damaged documents', () => {
     const { document, next, pick } = generator(2);
     const noise = ['"', '\\', ',', ':', '{', '}', '[', ']', '0', '1', '-', '.', 'e', '+', 'n', ' ', '\n', '\u0001', 'x'];

@@ -6,8 +6,8 @@ let src = '';
 let pos = 0;
 
 /**
- * Reads a JSON text into the decoded value model. It accepts exactly what `JSON.parse` accepts,
- * and fails with a SyntaxError that names the position of the fault.
+ * Reads a JSON text into the decoded value model. It accepts what `JSON.parse` accepts (but for
+ * nesting some thousands deep), and fails with a SyntaxError that names the position of the fault.
  */
 export function parseJson(text: string): JsonValue {
   src = text;
@@ -18,6 +18,10 @@ export function parseJson(text: string): JsonValue {
     skipBlank();
     if (pos < src.length) unexpected();
     return value;
+  } catch (error) {
+    // The reader descends by recursion; JSON.parse does not, and takes far deeper nesting.
+    if (error instanceof RangeError && /call stack/.test(error.message)) throw new SyntaxError(`JSON nested too deeply at position ${pos}`, { cause: error });
+    throw error;
   } finally {
     src = '';
   }
