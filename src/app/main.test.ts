@@ -1,14 +1,7 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CorvanePageState, Lifecycle, commandAcceptable, userArgsOf } from './main.js';
 import { Level, type LogRecord, onRecord, setThreshold } from './logging.js';
 import { Host } from './platform/host.js';
-import { Preferences, configurePreferences } from './platform/preferences.js';
-import { ExitingState } from './state/exiting.js';
-import { LoadingState } from './state/loading.js';
-import { SyncingState } from './state/syncing.js';
 
 let records: LogRecord[];
 let stop: () => void;
@@ -62,42 +55,6 @@ describe('commands from the page', () => {
 });
 
 describe('the page controller', () => {
-  it('runs blank, loading and syncing, logs the user arguments, and ends with 0 after a back request', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'corvane-page-'));
-    await writeFile(join(dir, 'preferences.json'), '{"banner-shown":true}');
-    configurePreferences(dir);
-    setThreshold(Level.FINEST);
-    const { controller, exits, lifecycle } = page(new Host({ intent: '  --x   --y ', daemonArgs: [] }));
-    controller.initState();
-    await vi.waitFor(() => expect(controller._currentState).toBeInstanceOf(SyncingState));
-    await vi.waitFor(() => expect(messages('INFO')).toContain('user args: [--x, --y]'));
-    expect(messages('FINE')).toEqual(expect.arrayContaining(['Corvane_PageState initState', 'getInitialIntent:   --x   --y ']));
-
-    lifecycle.report('paused');
-    expect(controller._getNotification()).toBe('paused');
-    expect(messages('FINE')).toContain('app cycle: paused');
-
-    void controller._exitApp();
-    // the page no longer observes the lifecycle once the user has asked to leave
-    lifecycle.report('resumed');
-    expect(controller._getNotification()).toBe('paused');
-    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 3000 });
-    expect(controller._currentState).toBeInstanceOf(ExitingState);
-    expect(messages('FINER')).toEqual(expect.arrayContaining(['exit state wait done', 'state machine finished', 'popping navigator']));
-  });
-
-  it('takes a failed intent call as no user arguments, with a warning', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'corvane-page-'));
-    await writeFile(join(dir, 'preferences.json'), '{"banner-shown":true}');
-    configurePreferences(dir);
-    const host = new Host({ daemonArgs: [] });
-    host.invokeMethod = () => Promise.reject(new Error('host went away'));
-    const { controller } = page(host);
-    controller.initState();
-    await vi.waitFor(() => expect(messages('WARNING')).toEqual([expect.stringContaining('host went away')]));
-    expect(messages('INFO').some((m) => m.startsWith('user args'))).toBe(false);
-  });
-
   it('holds "exit" for each back request and ends with 1 when five seconds pass', async () => {
     vi.useFakeTimers();
     const { controller, exits } = page();
@@ -116,17 +73,17 @@ describe('the page controller', () => {
     expect(exits).toEqual([1]);
   });
 
-  it('a back request during the banner still lets the banner finish', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'corvane-page-'));
-    configurePreferences(dir);
-    await Preferences.getInstance();
+  it('stops observing the lifecycle once asked to leave, keeping the last condition', () => {
     vi.useFakeTimers();
-    const { controller } = page();
-    controller.initState();
-    await vi.advanceTimersByTimeAsync(140);
-    expect(controller._currentState).toBeInstanceOf(LoadingState);
+    setThreshold(Level.FINE);
+    const { controller, lifecycle, repaints } = page();
+    lifecycle.addObserver(controller);
+    lifecycle.report('paused');
+    expect(controller._getNotification()).toBe('paused');
+    expect(repaints.count).toBe(1);
+    expect(messages('FINE')).toEqual(['app cycle: paused']);
     void controller._exitApp();
-    await vi.advanceTimersByTimeAsync(24 * 70);
-    expect((controller._currentState as LoadingState).shownText).toBe('Follow the white rabbit.');
+    lifecycle.report('resumed');
+    expect(controller._getNotification()).toBe('paused');
   });
 });

@@ -15,7 +15,11 @@ import { configurePreferences } from './platform/preferences.js';
 import { type PageHandler, PageServer } from './platform/server.js';
 import { snapshotOf } from './platform/snapshots.js';
 import { BlankState } from './state/blank.js';
+import { runBinary } from './logic/controller/process/run.js';
+import { SharedStream, type Source } from './logic/controller/stream.js';
 import { ExitingState } from './state/exiting.js';
+import { ReSyncingState } from './state/resyncing.js';
+import { SyncedState } from './state/synced.js';
 import type { AppHook, AppState } from './state/prototype.js';
 
 export interface LifecycleObserver {
@@ -43,7 +47,16 @@ export interface PageDeps {
   repaint: () => void;
   /** Ends the process; the first call decides the code. */
   exit: (code: number) => void;
+  /** Starts the daemon; tests may stand in for it. */
+  launch?: typeof runBinary;
 }
+
+const emptyStream: Source<string> = {
+  listen(listener) {
+    queueMicrotask(() => listener.done());
+    return { cancel: () => undefined };
+  },
+};
 
 /** Splits the launch intent into daemon arguments. */
 export function userArgsOf(intent: string): string[] {
@@ -151,19 +164,31 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     }
     const userArgs = userArgsOf(intent);
     if (userArgs.length > 0) log.info(`user args: [${userArgs.join(', ')}]`);
-    const outputStream: unknown = undefined;
-    await syncing.next(this._inputChannel.sink, outputStream);
+    const launch = this.deps.launch ?? runBinary;
+    const outputStream = new SharedStream(
+      launch(c().outputBin, this._inputChannel.receiver(), () => this._isExiting(), userArgs, { exit: (code) => this.end(code) }),
+    );
+    this.outputStream = outputStream;
+    await this.guarded(syncing, () => syncing.next(this._inputChannel.sink, outputStream));
 
     let done = false;
     let valid = true;
     while (valid && !done) {
       const state = this._currentState;
-      if (state.constructor === ExitingState) {
-        await (state as ExitingState).wait();
-        log.finer('exit state wait done');
-        done = true;
-      } else {
-        valid = false;
+      switch (state.constructor) {
+        case ExitingState:
+          await this.guarded(state, () => (state as ExitingState).wait());
+          log.finer('exit state wait done');
+          done = true;
+          break;
+        case SyncedState:
+          await this.guarded(state, () => (state as SyncedState).next());
+          break;
+        case ReSyncingState:
+          await this.guarded(state, () => (state as ReSyncingState).next());
+          break;
+        default:
+          valid = false;
       }
     }
     log.finer('state machine finished');
@@ -173,6 +198,32 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     } else {
       log.severe('Reached invalid state!');
       this.end(1);
+    }
+  }
+
+  private outputStream: SharedStream<string> | undefined;
+  private failed = false;
+
+  /**
+   * A state operation that fails ends the run in order: the state stops showing output, the
+   * daemon is asked to exit as on a back request, and an exiting state waits for it; the exit
+   * code is then 1.
+   */
+  private async guarded(state: AppState, operation: () => Promise<unknown>): Promise<void> {
+    try {
+      await operation();
+    } catch (error) {
+      if (this.failed) throw error;
+      this.failed = true;
+      if ('handedOver' in state) (state as { handedOver: boolean }).handedOver = true;
+      log.severe(`State machine failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.onBack();
+      const stdout = 'stdout' in state ? (state as { stdout: string[] }).stdout : [];
+      const exiting = state.moveState(new ExitingState(this.appHook, stdout, this.outputStream ?? emptyStream));
+      await exiting.wait().catch(() => undefined);
+      log.finer('exit state wait done');
+      this.end(1);
+      await new Promise<never>(() => undefined);
     }
   }
 
@@ -190,15 +241,24 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     this._exitApp().catch((error: unknown) => log.severe(`Back request failed: ${String(error)}`));
   }
 
-  // Page events and commands belong to a synced state, and none is current yet.
-  onPage(_id: number, index: number): boolean {
-    if (index < 0 || index >= pageCount) return false;
-    return false;
+  // Page events and commands belong to the synced state they were made on, and only while it is current.
+  private syncedWith(id: number): SyncedState | undefined {
+    const state = this._currentState;
+    return state instanceof SyncedState && state.id === id ? state : undefined;
   }
 
-  onSubmit(_id: number, command: string): boolean {
-    if (!commandAcceptable(command)) return false;
-    return false;
+  onPage(id: number, index: number): boolean {
+    const synced = this.syncedWith(id);
+    if (!synced || !Number.isInteger(index) || index < 0 || index >= pageCount) return false;
+    synced.onPageChanged(index);
+    return true;
+  }
+
+  onSubmit(id: number, command: string): boolean {
+    const synced = this.syncedWith(id);
+    if (!synced || !commandAcceptable(command)) return false;
+    synced.appendInput(command);
+    return true;
   }
 }
 

@@ -4,6 +4,8 @@ import { LoadingState } from '../state/loading.js';
 import type { AppState } from '../state/prototype.js';
 import { SyncingState } from '../state/syncing.js';
 import { ExitingState } from '../state/exiting.js';
+import { ReSyncingState } from '../state/resyncing.js';
+import { SyncedState } from '../state/synced.js';
 
 /** What the page needs to draw the current state's screen, chosen by the state's exact kind. */
 export function snapshotOf(state: AppState): Screen {
@@ -14,6 +16,26 @@ export function snapshotOf(state: AppState): Screen {
       return { kind: 'loading', shownText: (state as LoadingState).shownText };
     case SyncingState:
       return { kind: 'syncing', stdout: (state as SyncingState).stdout };
+    case SyncedState: {
+      const synced = state as SyncedState;
+      const newest = synced.txPool[0]?.get('id_hash');
+      return {
+        kind: 'synced',
+        id: synced.id,
+        stdout: synced.stdout,
+        localHeight: Number(synced.localHeight),
+        connected: synced.connected,
+        txPoolCount: synced.txPool.length,
+        newestTxId: typeof newest === 'string' ? newest : null,
+        connectionsCount: synced.connections.length,
+        pageIndex: synced.pageIndex,
+        getInfoCache: synced.getInfoCache,
+        getConnectionsCache: synced.getConnectionsCache,
+        getTransactionPoolCache: synced.getTransactionPoolCache,
+      };
+    }
+    case ReSyncingState:
+      return { kind: 'resyncing', lastLine: (state as ReSyncingState).stdout.at(-1) ?? null };
     case ExitingState:
       return { kind: 'exiting', stdout: (state as ExitingState).stdout };
     default:

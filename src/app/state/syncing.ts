@@ -1,10 +1,14 @@
-import { tick } from '../helper.js';
-import { log } from '../logging.js';
 import type { Sink } from '../channel.js';
+import { log } from '../logging.js';
+import { pull } from '../logic/controller/refresh.js';
+import type { Source } from '../logic/controller/stream.js';
+import { appendLine, followOutput } from './console.js';
 import { ExitingState } from './exiting.js';
 import { type AppHook, AppState } from './prototype.js';
+import { sensors } from './sensors.js';
+import { SyncedState } from './synced.js';
 
-export const maxStdoutLines = 200;
+export { maxStdoutLines } from './console.js';
 
 export class SyncingState extends AppState {
   constructor(
@@ -15,11 +19,43 @@ export class SyncingState extends AppState {
     super(appHook);
   }
 
-  // Until the daemon is started, this state only waits for the user to leave.
-  async next(_inputSink: Sink<string>, outputStream: unknown): Promise<ExitingState> {
+  append(line: string): void {
+    appendLine(this.stdout, line);
+    this.syncState();
+  }
+
+  async next(inputSink: Sink<string>, outputStream: Source<string>): Promise<ExitingState | SyncedState> {
     log.fine('Syncing next');
-    while (!this.appHook.isExiting()) await tick();
-    this.handedOver = true;
-    return this.moveState(new ExitingState(this.appHook, this.stdout, outputStream));
+    this.printStdout(outputStream).catch((error: unknown) => log.severe(`syncing output task: ${String(error)}`));
+    await this.checkSync();
+    if (this.appHook.isExiting()) {
+      return this.moveState(new ExitingState(this.appHook, this.stdout, outputStream));
+    }
+    log.fine('syncing: loop exit');
+    const localHeight = await sensors.height();
+    const synced = new SyncedState(this.appHook, this.stdout, inputSink, outputStream, 1);
+    synced.localHeight = localHeight;
+    return this.moveState(synced);
+  }
+
+  private printStdout(outputStream: Source<string>): Promise<void> {
+    return followOutput(outputStream, () => this.handedOver, (line) => this.append(line), 'syncing: print stdout loop');
+  }
+
+  private async checkSync(): Promise<void> {
+    for await (const _ of pull(this.appHook.getNotification, 'syncingState')) {
+      log.finer('SyncingState: checkSync loop');
+      if (this.appHook.isExiting()) {
+        log.fine('Syncing state detected exiting');
+        this.handedOver = true;
+        return;
+      }
+      const connected = await sensors.isConnected();
+      const synced = await sensors.isSynced();
+      if (connected && synced) {
+        this.handedOver = true;
+        return;
+      }
+    }
   }
 }

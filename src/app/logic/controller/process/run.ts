@@ -68,9 +68,10 @@ export function runBinary(
       listened = true;
       const run = new Run(listener, exit);
       run.start(outputBin, input, isExiting, userArgs).catch((error: unknown) => {
-        // departure from silence: the user must learn why no daemon runs
-        log.severe(`Could not start the daemon: ${reasonOf(error)}`);
-        run.fail(error instanceof Error ? error : new Error(reasonOf(error)));
+        // the user must learn why no daemon runs: in the log, and through the stream on the console
+        const reason = `Could not start the daemon: ${reasonOf(error)}`;
+        log.severe(reason);
+        run.fail(new Error(reason));
       });
       return { cancel: () => run.cancel() };
     },
@@ -143,7 +144,7 @@ class Run {
       try {
         text = decoder.decode(chunk, { stream: true });
       } catch (error) {
-        this.fail(new Error(`daemon output is not valid UTF-8: ${reasonOf(error)}`));
+        this.failOutput(error);
         return;
       }
       splitter.push(text, deliver);
@@ -154,7 +155,7 @@ class Run {
           splitter.push(decoder.decode(), deliver);
           splitter.end(deliver);
         } catch (error) {
-          this.fail(new Error(`daemon output is not valid UTF-8: ${reasonOf(error)}`));
+          this.failOutput(error);
         }
       }
       if (this.cancelled) return;
@@ -172,6 +173,12 @@ class Run {
     this.cancelled = true;
     this.delivering = false;
     this.closed = true;
+  }
+
+  private failOutput(error: unknown): void {
+    const reason = `The daemon's output is not valid UTF-8 (${reasonOf(error)}); its further output is not shown.`;
+    log.warning(reason);
+    this.fail(new Error(reason));
   }
 
   fail(error: Error): void {

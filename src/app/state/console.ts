@@ -1,0 +1,32 @@
+import { log } from '../logging.js';
+import { iterate, type Source } from '../logic/controller/stream.js';
+
+export const maxStdoutLines = 200;
+
+/** Adds a line to the console, keeping the newest 200. */
+export function appendLine(stdout: string[], line: string): void {
+  stdout.push(line);
+  if (stdout.length > maxStdoutLines) stdout.splice(0, stdout.length - maxStdoutLines);
+}
+
+/**
+ * A state's output task: each daemon line until the stream ends or the state has handed over. A
+ * stream error leaves one console line with its reason, so the user sees why the console stopped.
+ */
+export async function followOutput(
+  outputStream: Source<string>,
+  handedOver: () => boolean,
+  append: (line: string) => void,
+  trace?: string,
+): Promise<void> {
+  try {
+    for await (const line of iterate(outputStream)) {
+      if (handedOver()) break;
+      if (trace !== undefined) log.finest(trace);
+      append(line);
+      log.info(line);
+    }
+  } catch (error) {
+    append(error instanceof Error ? error.message : String(error));
+  }
+}

@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Listener, SharedStream } from '../logic/controller/stream.js';
+import type { JsonMap } from '../logic/interface/rpc/value.js';
+import { ExitingState } from './exiting.js';
+import type { AppHook, AppState, Condition } from './prototype.js';
+import { ReSyncingState } from './resyncing.js';
+import { sensors } from './sensors.js';
+import { SyncedState } from './synced.js';
+import { SyncingState } from './syncing.js';
+
+const real = { ...sensors };
+
+/** A node whose answers the test sets; every request is counted by name. */
+function fakeNode() {
+  const node = {
+    height: 118_400n,
+    target: 118_400n,
+    peers: 1,
+    calls: [] as string[],
+    info: new Map<string, unknown>([['height', 118_400n], ['difficulty', 300_000n], ['tx_count', 7n]]) as JsonMap,
+    pool: [] as JsonMap[],
+  };
+  Object.assign(sensors, {
+    isConnected: () => (node.calls.push('isConnected'), Promise.resolve(node.peers > 0)),
+    isSynced: () => (node.calls.push('isSynced'), Promise.resolve(node.height > 118_361n && node.height >= node.target)),
+    isNotSynced: () => (node.calls.push('isNotSynced'), Promise.resolve(node.target > node.height)),
+    height: () => (node.calls.push('height'), Promise.resolve(node.height)),
+    getInfoSimple: () => (node.calls.push('getInfoSimple'), Promise.resolve(new Map(node.info))),
+    getConnectionsSimple: () => (node.calls.push('getConnectionsSimple'), Promise.resolve([])),
+    getTransactionPoolSimple: () => (node.calls.push('getTransactionPoolSimple'), Promise.resolve(node.pool)),
+  });
+  return node;
+}
+
+function fakeOutput() {
+  let target: Listener<string> | undefined;
+  const stream = new SharedStream<string>({
+    listen(listener) {
+      target = listener;
+      return { cancel: () => undefined };
+    },
+  });
+  return { stream, line: (text: string) => target?.next(text), end: () => target?.done() };
+}
+
+function fakePage() {
+  const page = {
+    current: undefined as AppState | undefined,
+    condition: 'resumed' as Condition,
+    exiting: false,
+    sent: [] as string[],
+  };
+  const hook: AppHook = {
+    setState: (state) => (page.current = state),
+    getNotification: () => page.condition,
+    isExiting: () => page.exiting,
+  };
+  return { page, hook, sink: (line: string) => page.sent.push(line) };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  Object.assign(sensors, real);
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('syncing state', () => {
+  it('keeps the newest 200 lines and hands over to a synced state on the summary page with the height read then', async () => {
+    const node = fakeNode();
+    node.peers = 0;
+    const out = fakeOutput();
+    const { page, hook, sink } = fakePage();
+    const syncing = new SyncingState(hook, [], false);
+    const next = syncing.next(sink, out.stream);
+    for (let i = 1; i <= 250; i++) out.line(`line ${i}`);
+    await settle();
+    expect(syncing.stdout).toHaveLength(200);
+    expect(syncing.stdout[0]).toBe('line 51');
+    expect(page.current).toBe(syncing);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.current).toBe(syncing); // caught up but no peer: not synced
+    node.peers = 1;
+    node.height = 118_500n;
+    node.target = 118_500n;
+    await vi.advanceTimersByTimeAsync(1000);
+    const synced = await next;
+    expect(synced).toBeInstanceOf(SyncedState);
+    expect(page.current).toBe(synced);
+    expect(synced).toMatchObject({ pageIndex: 1, localHeight: 118_500n, connected: true, getInfoCache: '' });
+    expect(synced.stdout).toBe(syncing.stdout);
+    // the next line reaches the synced state only
+    out.line('after');
+    await settle();
+    expect(syncing.stdout.filter((l) => l === 'after')).toHaveLength(0);
+  });
+
+  it('goes to the exiting state with the same console when asked to leave, without reading the height', async () => {
+    const node = fakeNode();
+    node.height = 100n;
+    const out = fakeOutput();
+    const { page, hook, sink } = fakePage();
+    const syncing = new SyncingState(hook, [], false);
+    const next = syncing.next(sink, out.stream);
+    out.line('loading');
+    await vi.advanceTimersByTimeAsync(1500);
+    page.exiting = true;
+    node.calls = [];
+    await vi.advanceTimersByTimeAsync(1000);
+    const exiting = await next;
+    expect(exiting).toBeInstanceOf(ExitingState);
+    expect(exiting.stdout).toBe(syncing.stdout);
+    expect(node.calls).toEqual([]);
+  });
+});
+
+describe('synced state', () => {
+  function start(pageIndex = 1) {
+    const node = fakeNode();
+    const out = fakeOutput();
+    const { page, hook, sink } = fakePage();
+    const synced = new SyncedState(hook, [], sink, out.stream, pageIndex);
+    page.current = synced;
+    const next = synced.next();
+    return { node, out, page, synced, next };
+  }
+
+  it('starts with empty texts and connected, then polls in order and fills the three texts', async () => {
+    const { node, synced } = start();
+    expect(synced).toMatchObject({ connected: true, getInfoCache: '', getConnectionsCache: '', getTransactionPoolCache: '' });
+    await settle();
+    expect(node.calls).toEqual(['isNotSynced', 'height', 'isConnected', 'getInfoSimple', 'getConnectionsSimple', 'getTransactionPoolSimple']);
+    expect(synced.getInfoCache).toMatch(/tx count\s+7/);
+    expect(synced.getConnectionsCache).toBe('');
+    expect(synced.getTransactionPoolCache).toBe('');
+  });
+
+  it('moves to resyncing one block behind without touching the texts, and the page index comes back', async () => {
+    const { node, page, synced, next } = start(2);
+    await settle();
+    const texts = [synced.getInfoCache, synced.getConnectionsCache, synced.getTransactionPoolCache];
+    synced.onPageChanged(3);
+    node.target = node.height + 1n;
+    node.calls = [];
+    await vi.advanceTimersByTimeAsync(1000);
+    const resyncing = await next;
+    expect(node.calls).toEqual(['isNotSynced']);
+    expect([synced.getInfoCache, synced.getConnectionsCache, synced.getTransactionPoolCache]).toEqual(texts);
+    expect(resyncing).toBeInstanceOf(ReSyncingState);
+    expect(page.current).toBe(resyncing);
+
+    const back = (resyncing as ReSyncingState).next();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.current).toBe(resyncing);
+    node.height = node.target;
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = await back;
+    expect(again).toBeInstanceOf(SyncedState);
+    expect(again).toMatchObject({ pageIndex: 3, localHeight: node.height, getInfoCache: '' });
+    expect((again as SyncedState).id).not.toBe(synced.id);
+    expect((again as SyncedState).stdout).toBe(synced.stdout);
+  });
+
+  it('stays synced when the daemon cannot be reached, showing neutral values', async () => {
+    const { node, page, synced } = start();
+    Object.assign(sensors, {
+      isNotSynced: () => Promise.resolve(false),
+      height: () => Promise.resolve(0n),
+      isConnected: () => Promise.resolve(false),
+      getInfoSimple: () => Promise.resolve(new Map()),
+      getConnectionsSimple: () => Promise.resolve([]),
+      getTransactionPoolSimple: () => Promise.resolve([]),
+    });
+    void node;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.current).toBe(synced);
+    expect(synced).toMatchObject({ localHeight: 0n, connected: false });
+  });
+
+  it('polls nothing in the background while lines still arrive', async () => {
+    const { node, out, page, synced } = start();
+    await settle();
+    page.condition = 'paused';
+    await vi.advanceTimersByTimeAsync(1000);
+    node.calls = [];
+    out.line('still here');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(node.calls).toEqual([]);
+    expect(synced.stdout).toEqual(['still here']);
+    page.condition = 'resumed';
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(node.calls[0]).toBe('isNotSynced');
+  });
+
+  it.each([
+    ['exit', true],
+    ['Exit', false],
+    ['exit now', false],
+  ])('echoes and sends %j; leaves: %s', async (command, leaves) => {
+    const { out, page, synced, next } = start();
+    for (let i = 0; i < 250; i++) out.line(`l${i}`);
+    await settle();
+    synced.appendInput(command);
+    expect(synced.stdout).toHaveLength(201);
+    expect(synced.stdout.at(-1)).toBe(`[1337@corvane]: ${command}`);
+    expect(page.sent).toEqual([command]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.current instanceof ExitingState).toBe(leaves);
+    if (!leaves) {
+      out.line('next');
+      await settle();
+      expect(synced.stdout).toHaveLength(200);
+      expect(synced.stdout.at(-2)).toBe(`[1337@corvane]: ${command}`);
+    } else {
+      expect(await next).toBeInstanceOf(ExitingState);
+    }
+  });
+
+  it('ends its poll with the error of a failing sensor', async () => {
+    const { next } = start();
+    sensors.getInfoSimple = () => Promise.reject(new Error('expected a value at position 3'));
+    await expect(next).rejects.toThrow('position 3');
+  });
+});
+
+describe('resyncing and exiting states', () => {
+  it('leaves for the exiting state on an exit request, reading no height', async () => {
+    const node = fakeNode();
+    node.target = node.height + 5n;
+    const out = fakeOutput();
+    const { page, hook, sink } = fakePage();
+    const resyncing = new ReSyncingState(hook, ['old'], sink, out.stream, 4);
+    const next = resyncing.next();
+    await vi.advanceTimersByTimeAsync(1500);
+    page.exiting = true;
+    node.calls = [];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await next).toBeInstanceOf(ExitingState);
+    expect(node.calls).toEqual([]);
+  });
+
+  it('the exiting state shows the shutdown lines below the old ones and ends with the output', async () => {
+    const out = fakeOutput();
+    const { hook } = fakePage();
+    const stdout = Array.from({ length: 200 }, (_, i) => `old ${i}`);
+    const exiting = new ExitingState(hook, stdout, out.stream);
+    const wait = exiting.wait();
+    out.line('saving');
+    out.line('bye');
+    out.end();
+    await wait;
+    expect(stdout).toHaveLength(200);
+    expect(stdout.slice(-3)).toEqual(['old 199', 'saving', 'bye']);
+  });
+
+  it('an exiting state made after the output ended completes at once', async () => {
+    const out = fakeOutput();
+    const { hook } = fakePage();
+    const first = new ExitingState(hook, [], out.stream);
+    const wait = first.wait();
+    out.end();
+    await wait;
+    await new ExitingState(hook, [], out.stream).wait();
+  });
+});
