@@ -1,0 +1,186 @@
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Channel } from '../../../channel.js';
+import { type LogRecord, onRecord } from '../../../logging.js';
+import { configureDocuments } from '../../../platform/documents.js';
+import { Host, bundledBinaryDir, setHost } from '../../../platform/host.js';
+import { iterate } from '../stream.js';
+import { runBinary } from './run.js';
+
+// The daemon's own RPC port is moved off the fixed one, so nothing here waits for it.
+const quiet = ['--sim-fast', '--sim-rpc-port=0', '--sim-seed=7'];
+
+let documents: string;
+let records: LogRecord[];
+let stopLog: () => void;
+const pids = new Set<number>();
+
+beforeEach(async () => {
+  documents = await mkdtemp(join(tmpdir(), 'corvane-run-'));
+  configureDocuments(documents);
+  setHost(new Host({ daemonArgs: [], binaryDir: bundledBinaryDir }));
+  records = [];
+  stopLog = onRecord((r) => records.push(r));
+});
+afterEach(() => {
+  stopLog();
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  pids.clear();
+});
+
+async function daemonPid(): Promise<number> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      const pid = Number((await readFile(join(documents, 'fennicd', 'fennicd.lock'), 'utf8')).trim());
+      if (pid > 0) {
+        pids.add(pid);
+        return pid;
+      }
+    } catch {
+      // not written yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('the daemon never took its data directory');
+}
+
+async function argumentsOf(pid: number): Promise<string[]> {
+  const parts = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter((p) => p !== '');
+  const script = parts.findIndex((p) => p.endsWith('libfennicd.so'));
+  return parts.slice(script + 1);
+}
+
+function start(userArgs: string[], exiting = () => false) {
+  const channel = new Channel<string>();
+  const exits: number[] = [];
+  const stream = runBinary('libfennicd.so', channel.receiver(), exiting, userArgs, { exit: (code) => exits.push(code) });
+  return { channel, exits, stream };
+}
+
+const messages = (level: string) => records.filter((r) => r.level.name === level).map((r) => r.message);
+
+async function until(lines: AsyncIterableIterator<string>, pattern: RegExp): Promise<string[]> {
+  const seen: string[] = [];
+  for (;;) {
+    const { value, done } = await lines.next();
+    if (done) throw new Error(`output ended before ${pattern}:\n${seen.join('\n')}`);
+    seen.push(value);
+    if (pattern.test(value)) return seen;
+  }
+}
+
+describe('runBinary with the simulated daemon', () => {
+  it('starts nothing until listened to, then passes exactly the data directory and the ten arguments', async () => {
+    // a stand-in that prints its arguments, one a line, and ends
+    const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
+    await writeFile(join(bin, 'libfennicd.so'), '#!/bin/sh\nfor a in "$@"; do printf \'%s\\n\' "$a"; done\n', { mode: 0o755 });
+    setHost(new Host({ daemonArgs: [], binaryDir: bin }));
+    const { stream, exits } = start([], () => true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(messages('INFO')).toEqual([]);
+    const args: string[] = [];
+    for await (const line of iterate(stream)) args.push(line);
+    expect(args).toHaveLength(12);
+    expect(args.slice(0, 2)).toEqual(['--data-dir', `${documents}/fennicd`]);
+    expect(messages('INFO')).toEqual([`args: [${args.join(', ')}]`, 'Daemon exited gracefully.']);
+    expect(exits).toEqual([]);
+  });
+
+  it('puts launch arguments last, and writes held lines in order once it runs', async () => {
+    const { channel, stream, exits } = start(quiet, () => true);
+    channel.sink('status');
+    channel.sink('peers');
+    const lines = iterate(stream);
+    const args = await argumentsOf(await daemonPid());
+    expect(args.slice(2, 12)).toEqual([
+      '--prune-blockchain',
+      '--max-concurrency=1',
+      '--fast-block-sync=1',
+      '--block-sync-size=5',
+      '--no-igd',
+      '--check-updates=disabled',
+      '--disable-dns-checkpoints',
+      '--log-file=/dev/null',
+      '--max-log-file-size=0',
+      '--p2p-use-ipv6',
+    ]);
+    expect(args.slice(12)).toEqual(quiet);
+    const seen = await until(lines, /\bpeers$/);
+    expect(seen.findIndex((l) => /\[cmd\].*height/.test(l))).toBeLessThan(seen.length - 1);
+    channel.sink('exit');
+    for await (const _ of lines) {
+      // to the end
+    }
+    expect(messages('INFO').at(-1)).toBe('Daemon exited gracefully.');
+    expect(messages('WARNING')).toEqual([]);
+    expect(exits).toEqual([]);
+  });
+
+  it('a second start with the data directory present resumes', async () => {
+    for (let run = 0; run < 2; run++) {
+      const { channel, stream } = start(quiet, () => true);
+      const lines = iterate(stream);
+      await daemonPid();
+      const seen = await until(lines, /ready/);
+      expect(seen.some((l) => (run === 0 ? /genesis block/ : /resuming at height [1-9]/).test(l))).toBe(true);
+      channel.sink('exit');
+      for await (const _ of lines) {
+        // to the end
+      }
+    }
+  });
+
+  it('ends the application with 1 when the daemon dies unasked', async () => {
+    const { stream, exits } = start([...quiet, '--sim-die-after=0.5']);
+    const lines = iterate(stream);
+    await daemonPid();
+    await until(lines, /ready/);
+    for (let i = 0; i < 100 && exits.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(exits).toEqual([1]);
+    expect(messages('WARNING')).toEqual(['process is ded']);
+  });
+
+  it('hands invalid UTF-8 to the listener as an error, and still notices the end', async () => {
+    const { channel, stream, exits } = start([...quiet, '--sim-bad-utf8=0.5']);
+    const lines = iterate(stream);
+    await daemonPid();
+    await expect(until(lines, /never printed/)).rejects.toThrow(/not valid UTF-8/);
+    channel.sink('exit');
+    for (let i = 0; i < 100 && exits.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    // "exit" came from the input, not from a back request: the end counts as unasked
+    expect(exits).toEqual([1]);
+    expect(messages('WARNING')).toEqual([expect.stringMatching(/not valid UTF-8/), 'process is ded']);
+  });
+
+  it('leaves the daemon running when the listener cancels', async () => {
+    const { channel, stream, exits } = start(quiet);
+    const lines = iterate(stream);
+    const pid = await daemonPid();
+    await until(lines, /ready/);
+    await lines.return?.();
+    channel.sink('status');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    expect(exits).toEqual([]);
+  });
+
+  it.each([
+    ['no executable', '/nonexistent'],
+    ['no binary directory', ''],
+  ])('reports %s as an error on the stream and one SEVERE record', async (_name, dir) => {
+    const host = new Host({ daemonArgs: [] });
+    host.invokeMethod = () => Promise.resolve(dir);
+    setHost(host);
+    const { stream } = start([]);
+    await expect(iterate(stream).next()).rejects.toThrow(/^Could not start the daemon: /);
+    expect(messages('SEVERE')).toEqual([expect.stringMatching(/^Could not start the daemon: /)]);
+  });
+});
