@@ -68,7 +68,8 @@ fennicd is the simulated node of the Fennic network that ships with Corvane.
   --p2p-use-ipv6               reach peers over IPv6 as well
   --help                       print this text and exit
   --version                    print the version and exit
-  --sim-help                   list the options of the simulation and exit`;
+  --sim-help                   list the options of the simulation and exit
+Once running, fennicd reads commands on stdin, one a line; "help" lists them.`;
 
 export const simHelpText = `Simulation options of fennicd (the same seed and inputs give the same run):
   --sim-seed=N                 seed of the run (default: a new one, printed at start)
@@ -86,7 +87,8 @@ export const simHelpText = `Simulation options of fennicd (the same seed and inp
   --sim-rpc-port=N             RPC port, 0 for any free one (default 34568)
   --sim-peers=N                exactly N peers, connected from the start, none leave
                                (default: 6 to 10 that come and go)
-  --sim-peer-live=S[,S...]     live times the first peers already have when they connect
+  --sim-peer-live=S[,S...]     live times, in turn, that the peers of the first wave already
+                               have when they connect (default 0; 30 with --sim-fast)
   --sim-tx-rate=N              new pool transactions a minute once synced (default 5)
   --sim-pool=N                 exactly N pool transactions from the start; none mined, none new
   --sim-empty-lists=omit|keep  an empty pool or peer list: member left out (default) or []
@@ -97,7 +99,8 @@ path (/json_rpc, /get_transaction_pool); several are joined by commas; default e
   --sim-status-500[=TARGET]    answer with status 500
   --sim-empty-body[=TARGET]    answer with status 200 and an empty body
   --sim-rpc-outage=AT,S        close the RPC port AT seconds after start, for S seconds
-  --sim-ignore-exit            ignore "exit", SIGINT, SIGTERM and the end of stdin
+  --sim-ignore-exit            ignore "exit", SIGINT, SIGTERM and the end of stdin (it says so
+                               each time); only SIGKILL ends it
   --sim-die-after=S            end S seconds after start with exit code 1, unasked
   --sim-bad-utf8[=S]           write one line that is not valid UTF-8, S seconds after start
                                (default 1)

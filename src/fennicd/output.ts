@@ -58,7 +58,8 @@ export class Output {
 
   /** Whether a flood may add more now. */
   canTake(): boolean {
-    return !this.blocked && this.pendingBytes < pendingLimit;
+    const logBusy = this.log !== null && this.log.writableLength > pendingLimit * 8;
+    return !this.blocked && !logBusy && this.pendingBytes < pendingLimit;
   }
 
   whenDrained(waiter: () => void): void {
@@ -115,6 +116,7 @@ export class Output {
       this.logBytes = 0;
     }
     const stream = createWriteStream(path, { flags: 'a' });
+    stream.on('drain', () => this.wakeWaiters());
     stream.on('error', (err) => {
       if (this.log === stream) this.log = null;
       this.line('WARN', 'node', `log file ${path} failed (${err.message}); the console goes on without it`);
