@@ -188,7 +188,7 @@ class Daemon {
 
     const o = this.o;
     this.later(o.rpcOpen * 200, () => {
-      this.out.line('INFO', 'db', `chain database ready at height ${grouped(this.node.height)}, top block ${shortId(blockHash(this.node.height))}`);
+      this.out.line('INFO', 'db', `chain database open at height ${grouped(this.node.height)}, top block ${shortId(blockHash(this.node.height))}`);
     });
     this.later(o.rpcOpen * 1000, () => this.openRpc());
     this.node.start();

@@ -99,6 +99,14 @@ describe('pace', () => {
     expect(want === 'faster' ? changedTime < baseTime : changedTime > baseTime).toBe(true);
   });
 
+  it('a node resumed at the network\'s height is ready as soon as a peer confirms it', () => {
+    const s = sim([], { startHeight: 122_000, networkHeight: 122_000 });
+    s.first(() => s.node.peers.length > 0, 0, 5);
+    expect(s.lines.filter((l) => /the node is ready|blocks to fetch/.test(l))).toEqual([
+      'INFO [sync] in step with the network at 122,000; the node is ready',
+    ]);
+  });
+
   it.each([5, 20])('--block-sync-size=%i: the height moves in whole steps until the last one', (step) => {
     const s = sim([], { builtIns: [...appArgs.filter((a) => !a.startsWith('--block-sync-size')), `--block-sync-size=${step}`], networkHeight: 121_003 });
     for (let t = 0; !s.node.isSynced(); t += 0.25) {

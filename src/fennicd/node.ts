@@ -287,6 +287,9 @@ export class Node {
     if (this.target < this.network) this.target = this.network;
     if (wasUnknown && this.height < this.target) {
       this.emit('INFO', 'sync', `the network is at ${grouped(this.target)}, we are at ${grouped(this.height)}: ${grouped(this.target - this.height)} blocks to fetch`);
+    } else if (!this.everSynced && this.height >= this.target) {
+      // Resumed at the network's height: nothing to fetch.
+      this.firstInStep();
     }
     this.ensureSync();
   }
@@ -368,10 +371,8 @@ export class Node {
     const blocks = this.height - run.from;
     const took = ((this.now - run.startedAt + this.syncTickMs) / 1000).toFixed(1);
     if (!this.everSynced) {
-      this.everSynced = true;
       this.emit('INFO', 'sync', `height ${grouped(this.height)} of ${grouped(this.target)} (100.00%): ${grouped(blocks)} blocks in ${took} s`);
-      this.emit('INFO', 'sync', `in step with the network at ${grouped(this.height)}; the node is ready`);
-      if (!this.fixedPool) this.fillPool();
+      this.firstInStep();
       return;
     }
     const mined = this.fixedPool ? [] : this.mine();
@@ -385,6 +386,12 @@ export class Node {
     } else {
       this.emit('INFO', 'sync', `caught up: ${grouped(blocks)} blocks in ${took} s, height ${grouped(this.height)}; pool ${this.pool.length}`);
     }
+  }
+
+  private firstInStep(): void {
+    this.everSynced = true;
+    this.emit('INFO', 'sync', `in step with the network at ${grouped(this.height)}; the node is ready`);
+    if (!this.fixedPool) this.fillPool();
   }
 
   private sourceCount(): number {
