@@ -129,8 +129,8 @@ describe('runBinary with the simulated daemon', () => {
       const { channel, stream } = start(quiet, () => true);
       const lines = iterate(stream);
       await daemonPid();
-      const seen = await until(lines, /ready/);
-      expect(seen.some((l) => (run === 0 ? /genesis block/ : /resuming at height [1-9]/).test(l))).toBe(true);
+      const seen = await until(lines, /the node is ready/);
+      expect(seen.join("\n")).toMatch(run === 0 ? /genesis block/ : /resuming at height [1-9]/);
       channel.sink('exit');
       for await (const _ of lines) {
         // to the end
@@ -142,7 +142,7 @@ describe('runBinary with the simulated daemon', () => {
     const { stream, exits } = start([...quiet, '--sim-die-after=0.5']);
     const lines = iterate(stream);
     await daemonPid();
-    await until(lines, /ready/);
+    await until(lines, /the node is ready/);
     for (let i = 0; i < 100 && exits.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(exits).toEqual([1]);
     expect(messages('WARNING')).toEqual(['process is ded']);
@@ -164,7 +164,7 @@ describe('runBinary with the simulated daemon', () => {
     const { channel, stream, exits } = start(quiet);
     const lines = iterate(stream);
     const pid = await daemonPid();
-    await until(lines, /ready/);
+    await until(lines, /the node is ready/);
     await lines.return?.();
     channel.sink('status');
     await new Promise((resolve) => setTimeout(resolve, 300));
