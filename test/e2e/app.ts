@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -63,9 +63,18 @@ export async function startApp(args: string[] = [], dirs?: RunningApp['dirs']): 
       waiters.add(wake);
       check();
     });
+  // The application never kills its daemon (a daemon that ignores "exit" outlives it): end it by its pid.
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
+    const pid = Number((await readFile(join(used.documents, 'fennicd', 'fennicd.lock'), 'utf8').catch(() => '')).trim());
+    if (pid > 0) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
   };
   return { child, address, dirs: used, log, exited, waitForLog, stop };
 }

@@ -317,14 +317,17 @@ export class PageServer {
   requestRepaint(): void {
     if (this.pushTimer !== undefined || this.closed) return;
     const wait = Math.max(0, this.lastPush + frameMillis - this.now());
-    this.pushTimer = setTimeout(() => {
-      this.pushTimer = undefined;
-      this.lastPush = this.now();
-      if (this.pages.size === 0) return;
-      this.pushes += 1;
-      const screen = this.handler.snapshot();
-      for (const page of this.pages) this.push(page, screen);
-    }, wait);
+    this.pushTimer = setTimeout(() => this.pushNow(), wait);
+  }
+
+  private pushNow(): void {
+    if (this.pushTimer !== undefined) clearTimeout(this.pushTimer);
+    this.pushTimer = undefined;
+    this.lastPush = this.now();
+    if (this.pages.size === 0) return;
+    this.pushes += 1;
+    const screen = this.handler.snapshot();
+    for (const page of this.pages) this.push(page, screen);
   }
 
   private push(page: Page, screen: Screen): void {
@@ -350,6 +353,8 @@ export class PageServer {
 
   /** Tells every page the exit code and waits until the messages are written. */
   sendExit(code: number): Promise<void> {
+    // the last screen (the daemon's goodbye lines) goes out before the notice
+    if (this.pushTimer !== undefined) this.pushNow();
     const message: ServerMessage = { type: 'exit', code };
     const text = JSON.stringify(message);
     return Promise.all(

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ScreenUpdate, ServerMessage } from '../common/protocol.js';
+import { type RunningApp, startApp } from '../../test/e2e/app.js';
+
+let app: RunningApp | undefined;
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail' && app) console.log(app.log.slice(-60).join('\n'));
+  await app?.stop();
+  app = undefined;
+});
+
+/** A page without a browser: it watches the screens and can send what a page sends. */
+function watch(address: string) {
+  const url = new URL(address);
+  const ws = new WebSocket(`ws://${url.host}/socket?token=${url.searchParams.get('token') ?? ''}`, { headers: { origin: url.origin } });
+  const kinds: string[] = [];
+  let last: (ScreenUpdate & { id?: number }) | undefined;
+  let exitCode: number | undefined;
+  const waiters = new Set<() => void>();
+  ws.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as ServerMessage;
+    if (message.type === 'exit') exitCode = message.code;
+    else {
+      if (kinds.at(-1) !== message.screen.kind) kinds.push(message.screen.kind);
+      last = last && last.kind === message.screen.kind && last.id === message.screen.id ? { ...last, ...message.screen } : message.screen;
+    }
+    for (const wake of [...waiters]) wake();
+  });
+  const until = (test: () => boolean, timeout = 20_000): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out; screens so far: ${kinds.join(' → ')}`)), timeout);
+      const wake = (): void => {
+        if (!test()) return;
+        clearTimeout(timer);
+        waiters.delete(wake);
+        resolve();
+      };
+      waiters.add(wake);
+      wake();
+    });
+  const opened = new Promise<void>((resolve) => ws.on('open', () => resolve()));
+  return { ws, kinds, opened, until, last: () => last, exitCode: () => exitCode, send: (m: object) => ws.send(JSON.stringify(m)) };
+}
+
+describe('the whole application with the simulated daemon', () => {
+  it('goes from the banner to synced, through a resync and back, and stops with 0 on Ctrl+C', async () => {
+    app = await startApp(['--', '--sim-fast', '--sim-seed=11', '--sim-block-interval=0']);
+    const page = watch(app.address);
+    await page.opened;
+    await page.until(() => page.last()?.kind === 'synced', 30_000);
+    const id = page.last()?.id;
+    expect(page.kinds).toEqual(expect.arrayContaining(['loading', 'syncing', 'synced']));
+    await app.waitForLog(/INFO: .*args: \[--data-dir, .*--p2p-use-ipv6, --sim-fast, --sim-seed=11, --sim-block-interval=0\]$/);
+
+    // the terminal sends a command that makes the network run ahead for two seconds
+    page.send({ type: 'page', id, index: 3 });
+    page.send({ type: 'submit', id, command: 'behind 3 2' });
+    await page.until(() => page.last()?.kind === 'resyncing');
+    await page.until(() => page.last()?.kind === 'synced' && page.last()?.id !== id);
+    expect(page.last()?.pageIndex).toBe(3);
+
+    app.child.kill('SIGINT');
+    await page.until(() => page.exitCode() !== undefined);
+    expect(await app.exited).toBe(0);
+    expect(page.exitCode()).toBe(0);
+    expect(page.kinds.slice(-4)).toEqual(['synced', 'resyncing', 'synced', 'exiting']);
+    expect(app.log.some((l) => /^INFO: .*: \[1337@corvane\]/.test(l))).toBe(false);
+    expect(app.log.filter((l) => l.includes('Corvane_PageState _exitApp'))).toHaveLength(1);
+    expect(app.log.at(-1)).toMatch(/^INFO: .*: Daemon exited gracefully\.$/);
+  }, 60_000);
+
+  it('ends with 1 five seconds after the back request when the daemon ignores "exit"', async () => {
+    app = await startApp(['--', '--sim-fast', '--sim-ignore-exit']);
+    const page = watch(app.address);
+    await page.opened;
+    await page.until(() => page.last()?.kind === 'syncing' || page.last()?.kind === 'synced', 30_000);
+    page.send({ type: 'back' });
+    expect(await app.exited).toBe(1);
+    expect(page.exitCode()).toBe(1);
+    expect(app.log.some((l) => /^WARNING: .*: Daemon took too long to shut down!$/.test(l))).toBe(true);
+  }, 30_000);
+});
