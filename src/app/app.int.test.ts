@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import type { ScreenUpdate, ServerMessage } from '../common/protocol.js';
 import { type RunningApp, startApp } from '../../test/e2e/app.js';
+import { watch } from '../../test/e2e/socket.js';
 
 let app: RunningApp | undefined;
 afterEach(async (context) => {
@@ -9,39 +8,6 @@ afterEach(async (context) => {
   await app?.stop();
   app = undefined;
 });
-
-/** A page without a browser: it watches the screens and can send what a page sends. */
-function watch(address: string) {
-  const url = new URL(address);
-  const ws = new WebSocket(`ws://${url.host}/socket?token=${url.searchParams.get('token') ?? ''}`, { headers: { origin: url.origin } });
-  const kinds: string[] = [];
-  let last: (ScreenUpdate & { id?: number }) | undefined;
-  let exitCode: number | undefined;
-  const waiters = new Set<() => void>();
-  ws.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString()) as ServerMessage;
-    if (message.type === 'exit') exitCode = message.code;
-    else {
-      if (kinds.at(-1) !== message.screen.kind) kinds.push(message.screen.kind);
-      last = last && last.kind === message.screen.kind && last.id === message.screen.id ? { ...last, ...message.screen } : message.screen;
-    }
-    for (const wake of [...waiters]) wake();
-  });
-  const until = (test: () => boolean, timeout = 20_000): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out; screens so far: ${kinds.join(' → ')}`)), timeout);
-      const wake = (): void => {
-        if (!test()) return;
-        clearTimeout(timer);
-        waiters.delete(wake);
-        resolve();
-      };
-      waiters.add(wake);
-      wake();
-    });
-  const opened = new Promise<void>((resolve) => ws.on('open', () => resolve()));
-  return { ws, kinds, opened, until, last: () => last, exitCode: () => exitCode, send: (m: object) => ws.send(JSON.stringify(m)) };
-}
 
 describe('the whole application with the simulated daemon', () => {
   it('goes from the banner to synced, through a resync and back, and stops with 0 on Ctrl+C', async () => {

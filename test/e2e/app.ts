@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,10 +16,17 @@ export interface RunningApp {
 
 const root = new URL('../..', import.meta.url).pathname;
 
-/** Starts the built application with fresh directories and waits for the address it prints. */
-export async function startApp(args: string[] = [], dirs?: RunningApp['dirs']): Promise<RunningApp> {
+/**
+ * Starts the built application with fresh directories and waits for the address it prints. With
+ * `banner: false` the fresh configuration already says the banner was shown.
+ */
+export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], options: { banner?: boolean } = {}): Promise<RunningApp> {
   const base = await mkdtemp(join(tmpdir(), 'corvane-e2e-'));
   const used = dirs ?? { config: join(base, 'config'), documents: join(base, 'documents') };
+  if (options.banner === false) {
+    await mkdir(used.config, { recursive: true });
+    await writeFile(join(used.config, 'preferences.json'), '{"banner-shown": true}\n');
+  }
   const child = spawn(process.execPath, ['bin/corvane.js', '--no-open', '--config-dir', used.config, '--documents-dir', used.documents, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
