@@ -560,6 +560,26 @@ describe('faults', () => {
     expect(d.running).toBe(true);
   });
 
+  it('--sim-ignore-exit still ends once its parent is gone, so no orphan holds the port', async () => {
+    const dir = tempDir();
+    // The shell stays a moment, so the daemon sees a parent before it is orphaned.
+    const shell = spawn('/bin/sh', ['-c', `"$0" --data-dir "$1" ${fast.join(' ')} --sim-ignore-exit --sim-rpc-port=0 </dev/null >/dev/null & echo $!; sleep 1`, launcher, dir]);
+    const pid = await new Promise<number>((resolve) => shell.stdout.on('data', (c: Buffer) => resolve(Number(c.toString().trim()))));
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await expect.poll(alive, { timeout: 5000 }).toBe(false);
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('--sim-die-after ends it unasked with code 1, leaving a lock the next start takes over', async () => {
     const dir = tempDir();
     const d = start([...fast, '--sim-die-after=0.5'], dir);

@@ -16,12 +16,19 @@ export interface SavedState {
   savedAt: number;
 }
 
-function alive(pid: number): boolean {
+/** Whether the pid is a running fennicd; a pid reused by another program after a crash is not. */
+function heldBy(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
+    return argv.some((a) => /(^|\/)libfennicd\.so$|(^|\/)fennicd\/main\.js$/.test(a));
+  } catch {
+    // No /proc here: a live pid has to count as the holder.
+    return true;
   }
 }
 
@@ -47,7 +54,7 @@ export function takeLock(dir: string): LockResult {
       // Removed between our open and our read: try again.
       continue;
     }
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) return { ok: false, holder };
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && heldBy(holder)) return { ok: false, holder };
     stale = Number.isInteger(holder) ? holder : null;
     try {
       unlinkSync(path);

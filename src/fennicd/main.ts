@@ -122,7 +122,7 @@ class Daemon {
 
     say('INFO', 'node', `fennicd ${version}, a simulated node of the Fennic network, starting`);
     say('INFO', 'node', `node ${nodeId}, seed ${this.seed}, data directory ${dir}`);
-    if (staleLock !== null) say('WARN', 'node', `removed the lock of pid ${staleLock}, which is no longer running`);
+    if (staleLock !== null) say('WARN', 'node', `removed the lock of pid ${staleLock}, which is no longer a running fennicd`);
     if (loaded.kind === 'unreadable') say('WARN', 'db', `saved state unreadable (${loaded.reason}); starting afresh`);
     if (state !== null) {
       say('INFO', 'db', `resuming at height ${grouped(state.height)}, saved ${duration(now / 1000 - state.savedAt)} ago`);
@@ -198,6 +198,16 @@ class Daemon {
     if (o.outage !== null) {
       const { at, seconds } = o.outage;
       this.later(at * 1000, () => this.outage(seconds));
+    }
+    if (o.ignoreExit) {
+      // Stuck for its parent's sake only: an orphan would hold the fixed port for every later run.
+      const parent = process.ppid;
+      setInterval(() => {
+        if (process.ppid === parent) return;
+        this.stopping = true;
+        this.out.line('ERROR', 'node', 'the parent process is gone; fennicd ends without its shutdown');
+        this.end(1);
+      }, 1000).unref();
     }
     if (o.dieAfter !== null) this.later(o.dieAfter * 1000, () => this.die());
     if (o.badUtf8 !== null) {

@@ -100,7 +100,7 @@ path (/json_rpc, /get_transaction_pool); several are joined by commas; default e
   --sim-empty-body[=TARGET]    answer with status 200 and an empty body
   --sim-rpc-outage=AT,S        close the RPC port AT seconds after start, for S seconds
   --sim-ignore-exit            ignore "exit", SIGINT, SIGTERM and the end of stdin (it says so
-                               each time); only SIGKILL ends it
+                               each time); SIGKILL ends it, and so does its parent's end
   --sim-die-after=S            end S seconds after start with exit code 1, unasked
   --sim-bad-utf8[=S]           write one line that is not valid UTF-8, S seconds after start
                                (default 1)
@@ -175,7 +175,7 @@ function targets(name: string, text: string | undefined): Targets {
 
 type Handler = (o: Options, value: string | undefined, name: string) => void;
 
-interface Spec {
+interface Rule {
   /** 'none': a flag; 'required': needs a value; 'optional': may have one after "=". */
   value: 'none' | 'required' | 'optional';
   apply: Handler;
@@ -183,7 +183,7 @@ interface Spec {
 
 const need = (v: string | undefined): string => v as string;
 
-const specs: Record<string, Spec> = {
+const rules: Record<string, Rule> = {
   '--data-dir': { value: 'required', apply: (o, v) => void (o.dataDir = need(v)) },
   '--prune-blockchain': { value: 'none', apply: (o) => void (o.pruneBlockchain = true) },
   '--max-concurrency': { value: 'required', apply: (o, v, n) => void (o.maxConcurrency = whole(n, need(v), 1, 256)) },
@@ -277,17 +277,17 @@ export function parseArgs(argv: readonly string[]): ParseResult {
       const eq = arg.indexOf('=');
       const name = eq < 0 ? arg : arg.slice(0, eq);
       let value = eq < 0 ? undefined : arg.slice(eq + 1);
-      const spec = specs[name];
-      if (spec === undefined) throw new BadArgument(`unknown option '${name}' (see --help and --sim-help)`);
-      if (spec.value === 'none' && value !== undefined) throw new BadArgument(`option ${name} takes no value`);
-      if (spec.value === 'required' && value === undefined) {
+      const rule = rules[name];
+      if (rule === undefined) throw new BadArgument(`unknown option '${name}' (see --help and --sim-help)`);
+      if (rule.value === 'none' && value !== undefined) throw new BadArgument(`option ${name} takes no value`);
+      if (rule.value === 'required' && value === undefined) {
         const following = argv[i + 1];
         if (following === undefined || following.startsWith('--')) throw new BadArgument(`option ${name} needs a value`);
         value = following;
         i++;
       }
       if (name === '--data-dir') dataDirGiven = true;
-      spec.apply(o, value, name);
+      rule.apply(o, value, name);
     }
   } catch (err) {
     if (err instanceof BadArgument) return { kind: 'error', line: `fennicd: ${err.message}` };
