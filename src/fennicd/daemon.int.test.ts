@@ -229,8 +229,9 @@ describe('refusing to start', () => {
   });
 
   const takePort = (): Promise<void> =>
-    new Promise((done) => {
+    new Promise((done, fail) => {
       blocker = createServer();
+      blocker.once('error', fail);
       blocker.listen({ host: '127.0.0.1', port }, () => done());
     });
 
