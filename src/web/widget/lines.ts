@@ -1,0 +1,17 @@
+/**
+ * How many lines the console lost from its front between two snapshots, so that the lines kept
+ * can stay in the page untouched (a selection in them survives) while new ones are added at the
+ * end. The daemon's console queue only ever changes that way; any other change comes out as all
+ * lines dropped, which rebuilds the text.
+ */
+export function droppedLines(before: readonly string[], after: readonly string[]): number {
+  for (let dropped = 0; dropped < before.length; dropped++) {
+    const kept = before.length - dropped;
+    if (kept > after.length) continue;
+    if (before[dropped] !== after[0] || before[before.length - 1] !== after[kept - 1]) continue;
+    let same = true;
+    for (let i = 1; i < kept - 1 && same; i++) same = before[dropped + i] === after[i];
+    if (same) return dropped;
+  }
+  return before.length;
+}

@@ -1,0 +1,33 @@
+/** The synced screen's texts that follow from the state's values alone. */
+
+/**
+ * The first word of a command has its dashes turned into underscores, so that "sync-info"
+ * reaches the daemon as "sync_info". Blanks are kept exactly: consecutive blanks give empty
+ * pieces that stay in place.
+ */
+export function autoReplace(command: string): string {
+  const [first = '', ...rest] = command.split(' ');
+  return [first.replaceAll('-', '_'), ...rest].join(' ');
+}
+
+/** What the terminal sends for the text in its field; empty means nothing is sent. */
+export function tidy(text: string): string {
+  return autoReplace(text.trim());
+}
+
+/** A list page's title: the count follows only once the list is long enough to be worth it. */
+export function listTitle(name: string, count: number): string {
+  return count > 5 ? `${name} ‹${count}›` : name;
+}
+
+/** The summary's line about the pool: the newest transaction's id prefix, after the count if more than one. */
+export function poolLine(count: number, newestId: string | null): string {
+  if (count === 0) return '';
+  const prefix = count >= 2 ? `[${count}] ` : '';
+  return `${prefix}${(newestId ?? '').slice(0, 6)} ...`;
+}
+
+/** The fire mark shows from 10 pool transactions on. */
+export function busyPool(count: number): boolean {
+  return count >= 10;
+}
