@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import type { Screen } from '../common/protocol.js';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PageMessage, Screen } from '../common/protocol.js';
 import { type Connection, type Status, connect, trapBack } from './connection.js';
 import { build } from './widget.js';
 
@@ -8,6 +8,7 @@ export function Corvane_App() {
   const [screen, setScreen] = useState<Screen>({ kind: 'blank' });
   const [status, setStatus] = useState<Status>({ kind: 'connecting' });
   const connection = useRef<Connection | null>(null);
+  const send = useCallback((message: PageMessage) => connection.current?.send(message), []);
 
   useEffect(() => {
     document.title = 'Corvane';
@@ -17,7 +18,7 @@ export function Corvane_App() {
 
   return (
     <>
-      {build(screen)}
+      {build(screen, send)}
       {status.kind === 'stopped' && (
         <div className="notice" role="status" data-notice="stopped">
           Corvane has stopped (exit code {status.code})

@@ -1,11 +1,13 @@
-import type { Screen } from '../common/protocol.js';
+import type { PageMessage, Screen } from '../common/protocol.js';
 import { BlankScreen } from './widget/blank.js';
 import { ConsoleScreen } from './widget/console.js';
 import { LoadingScreen } from './widget/loading.js';
 import { PlaceholderScreen } from './widget/placeholder.js';
+import { ResyncingScreen } from './widget/resyncing.js';
+import { SyncedScreen } from './widget/synced.js';
 
 /** The screen of the current state, chosen by its kind. */
-export function build(screen: Screen) {
+export function build(screen: Screen, send: (message: PageMessage) => void) {
   switch (screen.kind) {
     case 'blank':
       return <BlankScreen />;
@@ -13,6 +15,10 @@ export function build(screen: Screen) {
       return <LoadingScreen screen={screen} />;
     case 'syncing':
       return <ConsoleScreen lines={screen.stdout} name="syncing" />;
+    case 'synced':
+      return <SyncedScreen key={screen.id} screen={screen} send={send} />;
+    case 'resyncing':
+      return <ResyncingScreen screen={screen} />;
     case 'exiting':
       return <ConsoleScreen lines={screen.stdout} name="exiting" />;
     default:
