@@ -16,8 +16,9 @@ export function Corvane_App() {
     trapBack(() => connection.current?.send({ type: 'back' }));
   }, []);
 
+  const notice = status.kind === 'stopped' || status.kind === 'lost';
   return (
-    <>
+    <div className={notice ? 'app with-notice' : 'app'}>
       {build(screen, send)}
       {status.kind === 'stopped' && (
         <div className="notice" role="status" data-notice="stopped">
@@ -29,6 +30,6 @@ export function Corvane_App() {
           connection lost
         </div>
       )}
-    </>
+    </div>
   );
 }
