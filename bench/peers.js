@@ -1,0 +1,90 @@
+// The peers page text for 200 connections, built as the synced state builds it in each poll cycle:
+// the settled connections, each reduced to its display record with its height as a distance from
+// ours, keys cleaned, the list written as plain lines. Target: under 5 ms a cycle.
+// The records come from the simulated daemon (200 fixed peers, on a port of its own), a fresh
+// reply decoded for every cycle so that no cycle works on objects an earlier one has touched.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseJson } from '../dist/app/logic/interface/rpc/json.js';
+import { cleanKey, pretty } from '../dist/app/logic/sensor/helper.js';
+import { getConnectionView, simpleHeight } from '../dist/app/logic/view/rpc/rpc.js';
+import { micros, ratio, report } from './measure.js';
+
+const peerCount = 200;
+const cycles = Number(process.env.PEERS_CYCLES ?? 300);
+const launcher = fileURLToPath(new URL('../native/libfennicd.so', import.meta.url));
+const hr = () => process.hrtime.bigint();
+
+const dir = mkdtempSync(join(tmpdir(), 'fennicd-bench-'));
+const child = spawn(launcher, ['--data-dir', dir, '--sim-rpc-port=0', '--sim-fast', `--sim-peers=${peerCount}`, '--sim-seed=20', '--sim-block-interval=0'], {
+  stdio: ['pipe', 'pipe', 'ignore'],
+});
+child.stdin.on('error', () => {});
+const closed = new Promise((done) => child.on('close', done));
+const port = await new Promise((resolve, reject) => {
+  let text = '';
+  const look = (chunk) => {
+    text += chunk.toString('latin1');
+    const m = /RPC server listening on 127\.0\.0\.1:(\d+)/.exec(text);
+    if (m) {
+      child.stdout.off('data', look);
+      child.stdout.resume();
+      resolve(Number(m[1]));
+    }
+  };
+  child.stdout.on('data', look);
+  child.on('close', () => reject(new Error('daemon ended before its RPC port opened')));
+});
+
+function call(method) {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/json_rpc', method: 'POST', agent: false }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify({ jsonrpc: '2.0', method }));
+  });
+}
+
+// What getConnectionsSimple hands the synced state: settled peers, youngest first.
+async function connections() {
+  const list = parseJson(await call('get_connections')).get('result').get('connections');
+  return list.filter((r) => r.get('live_time') > 8n).sort((a, b) => Number(a.get('live_time') - b.get('live_time')));
+}
+const localHeight = parseJson(await call('sync_info')).get('result').get('height');
+
+const build = (records, height) => pretty(records.map((record) => cleanKey(simpleHeight(height, getConnectionView(record)))));
+
+const times = [];
+let size = 0;
+let shown = 0;
+for (let cycle = 0; cycle < cycles; cycle++) {
+  const records = await connections();
+  const start = hr();
+  const text = build(records, localHeight);
+  times.push(Number(hr() - start) / 1000);
+  size = text.length;
+  shown = records.length;
+}
+child.kill('SIGKILL');
+await closed;
+rmSync(dir, { recursive: true, force: true });
+
+if (shown !== peerCount) console.log(`  (note: ${shown} of the ${peerCount} peers were settled and shown)`);
+const sorted = times.slice(1).sort((a, b) => a - b);
+const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+report(`peers page text for ${shown} connections (${(size / 1024).toFixed(0)} KiB of text), ${cycles} cycles, each on a fresh reply`, [
+  ['first cycle (cold)', micros(times[0])],
+  ['median of the later cycles', micros(at(0.5))],
+  ['95th percentile', micros(at(0.95))],
+  ['slowest', micros(sorted.at(-1))],
+  ['median / 5 ms (target under 1)', ratio(at(0.5), 5000)],
+  ['95th percentile / 5 ms', ratio(at(0.95), 5000)],
+]);
