@@ -1,0 +1,198 @@
+// One synced poll cycle with 5000 pool transactions that churn (a few mined, a few new each
+// cycle), against the bare-request floor: the same seven requests made by a bare node:http client
+// on fresh connections, the bodies read and not decoded. Target: after the first cycle, the synced
+// cycle takes under 1.5 times the floor.
+// The cycle is the real SyncedState's, driven by its own refresh pull; a gate in front of its
+// first sensor holds each cycle until the floor has been measured beside it, so the two never
+// overlap. The daemon is a loopback server on its port with canned replies (the simulated daemon's
+// own record form), so its cost does not blur the ratio.
+import { createServer, request } from 'node:http';
+import { c } from '../dist/common/config.js';
+import { backgroundWorker } from '../dist/app/logic/interface/rpc/background.js';
+import { txInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
+import { sensors } from '../dist/app/state/sensors.js';
+import { SyncedState } from '../dist/app/state/synced.js';
+import { makeTx } from '../dist/fennicd/pool.js';
+import { Rng } from '../dist/fennicd/random.js';
+import { infoReply, random, hex } from './fixtures.js';
+import { micros, ratio, report } from './measure.js';
+
+const rounds = Number(process.env.CYCLE_ROUNDS ?? 20);
+const churn = 4; // transactions mined and received between two cycles
+const hr = () => process.hrtime.bigint();
+const since = (start) => Number(hr() - start) / 1000;
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+const height = 3_102_345;
+let target = 0;
+const next = random(5);
+const peers = Array.from({ length: 12 }, (_, i) => ({
+  address: `192.0.2.${i + 10}:34566`,
+  avg_download: 3,
+  avg_upload: 1,
+  connection_id: hex(next, 32),
+  current_download: 0,
+  current_upload: 0,
+  height,
+  host: `192.0.2.${i + 10}`,
+  incoming: false,
+  live_time: 20 + i * 37,
+  peer_id: hex(next, 16),
+  port: 34566,
+  pruning_seed: 0,
+  recv_idle_time: 3,
+  send_idle_time: 5,
+  state: 'normal',
+}));
+const envelope = (result) => JSON.stringify({ id: '0', jsonrpc: '2.0', result });
+const replies = {
+  sync_info: () => envelope({ height, target_height: target, status: 'OK' }),
+  get_connections: () => envelope({ connections: peers, status: 'OK' }),
+  get_info: () => info,
+};
+const info = infoReply();
+const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+
+// The pool, oldest first, as the record texts the daemon joins into its reply.
+const rng = new Rng(3, 'bench');
+let clock = 1_766_000_000;
+let pool = [];
+let poolBody = Buffer.alloc(0);
+function fillPool(size) {
+  pool = Array.from({ length: size }, () => makeTx(rng, clock++, rng.hex(16)).record.text);
+  rebuild();
+}
+function churnPool() {
+  pool.splice(0, churn);
+  for (let i = 0; i < churn; i++) pool.push(makeTx(rng, clock++, rng.hex(16)).record.text);
+  rebuild();
+}
+function rebuild() {
+  poolBody = Buffer.from(`{"status":"OK","transactions":[${pool.join(',')}]}`, 'utf8');
+}
+
+const server = createServer((req, res) => {
+  let body = '';
+  req.setEncoding('utf8');
+  req.on('data', (chunk) => (body += chunk));
+  req.on('end', () => {
+    res.writeHead(200, headers);
+    res.end(req.url === '/json_rpc' ? replies[JSON.parse(body).method]() : poolBody);
+  });
+});
+await new Promise((resolve, reject) => {
+  server.once('error', reject);
+  server.listen(c().port, '127.0.0.1', resolve);
+}).catch((error) => {
+  console.error(`The daemon's port ${c().port} is taken (${error.code}); stop what holds it and run again.`);
+  process.exit(1);
+});
+
+// The bare client: one POST per request on a fresh connection, the whole reply read, nothing decoded.
+function bare(path, body) {
+  return new Promise((resolve, reject) => {
+    const options = { method: 'POST', agent: false, headers: body === undefined ? {} : { 'Content-Type': 'text/plain; charset=utf-8' } };
+    const req = request(`http://127.0.0.1:${c().port}${path}`, options, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+const call = (method) => bare('/json_rpc', JSON.stringify({ jsonrpc: '2.0', method }));
+async function bareCycle() {
+  for (const method of ['sync_info', 'sync_info', 'sync_info', 'get_connections', 'get_info', 'get_connections']) await call(method);
+  await bare('/get_transaction_pool', undefined);
+}
+
+// Decodes answered by the worker: six small replies a cycle, the rest are pool transactions.
+let decodes = 0;
+let counted;
+function countDecodes() {
+  const worker = backgroundWorker();
+  if (worker === undefined || worker === counted) return;
+  counted = worker;
+  worker.on('message', () => decodes++);
+}
+
+const noOutput = { listen: () => ({ cancel: () => undefined }) };
+const originalIsNotSynced = sensors.isNotSynced;
+
+async function measure(size) {
+  fillPool(size);
+  target = 0;
+  let gate = Promise.resolve();
+  let openGate;
+  let started;
+  let ended;
+  sensors.isNotSynced = async () => {
+    await gate;
+    gate = new Promise((resolve) => (openGate = resolve));
+    started = hr();
+    return originalIsNotSynced();
+  };
+  const hook = {
+    setState: (s) => {
+      if (s === state && started !== undefined) {
+        const took = since(started);
+        started = undefined;
+        ended?.(took);
+      }
+    },
+    getNotification: () => 'resumed',
+    isExiting: () => false,
+  };
+  const state = new SyncedState(hook, [], () => undefined, noOutput, 1);
+  state.localHeight = BigInt(height);
+  const cycle = () => new Promise((resolve) => (ended = resolve));
+
+  const ours = [];
+  const floor = [];
+  const poolDecodes = [];
+  let clears = 0;
+  let cacheBefore = txInOutCache.size;
+  let decodesBefore = decodes;
+  const finished = state.next();
+  let first = 0;
+  for (let round = 0; round <= rounds; round++) {
+    const took = await cycle();
+    countDecodes();
+    if (round === 0) first = took;
+    else {
+      ours.push(took);
+      poolDecodes.push(decodes - decodesBefore - 6);
+      if (txInOutCache.size < cacheBefore) clears++;
+    }
+    cacheBefore = txInOutCache.size;
+    churnPool();
+    await sleep(50);
+    for (let i = 0; i < 3; i++) {
+      const start = hr();
+      await bareCycle();
+      floor.push(since(start));
+    }
+    decodesBefore = decodes;
+    openGate();
+  }
+  target = height + 1; // the next cycle finds the node behind and hands over
+  await finished;
+  sensors.isNotSynced = originalIsNotSynced;
+  const [o, f] = [median(ours), median(floor)];
+  report(`synced poll cycle, ${size} pool transactions (${(poolBody.length / 1048576).toFixed(1)} MiB), ${churn} mined and ${churn} new between cycles, ${rounds} cycles after the first`, [
+    ['first cycle (every tx_json decoded)', micros(first)],
+    ['later cycles, median', micros(o)],
+    ['bare-request floor, median', micros(f)],
+    [`cycle / floor${size === 5000 ? ' (target under 1.5×)' : ''}`, ratio(o, f)],
+    ['transactions decoded a cycle, median', String(median(poolDecodes))],
+    ['cycles in which the i/o cache was cleared', `${clears} of ${rounds}`],
+  ]);
+}
+
+await measure(5000);
+// The same with a pool the cache can hold beside the churn, to show what the cache saves.
+await measure(4000);
+server.close();
