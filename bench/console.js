@@ -1,0 +1,293 @@
+// A console flood against the whole system: the application and its simulated daemon, with a
+// Chromium page open on the synced screen's terminal page, while the daemon writes 20,000 lines a
+// second for 30 seconds. Measured over the flood: the frames the page renders a second (target at
+// least 50), the application process's CPU as a share of one core (target under one core), the
+// snapshot pushes the page receives a second (target at most 60), and the flood lines missing from
+// the application's log (target none beyond those a state hand-over drops).
+// FLOOD_RATE and FLOOD_SECONDS change the flood; CHROMIUM_PATH names the browser (else chromium
+// or chromium-browser on PATH). The daemon takes its fixed RPC port: one run at a time.
+/* global window, document, requestAnimationFrame -- used only in functions that run inside the page */
+import { spawn } from 'node:child_process';
+import { accessSync, closeSync, constants, createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { report } from './measure.js';
+
+const rate = Number(process.env.FLOOD_RATE ?? 20_000);
+const seconds = Number(process.env.FLOOD_SECONDS ?? 30);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+const hr = () => process.hrtime.bigint();
+const grouped = (n) => Math.round(n).toLocaleString('en-US');
+
+function findBrowser() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
+}
+
+function cpuSeconds(pid) {
+  // utime and stime, fields 14 and 15, in clock ticks; the name in field 2 may hold blanks.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * Starts the built application on fresh directories, its log going to a file, the banner already
+ * shown; resolves once it prints its address.
+ */
+async function startApp(daemonArgs) {
+  const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+  const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
+  mkdirSync(dirs.config, { recursive: true });
+  writeFileSync(join(dirs.config, 'preferences.json'), '{"banner-shown": true}\n');
+  const logPath = join(base, 'log.txt');
+  const logFd = openSync(logPath, 'w');
+  const child = spawn(process.execPath, ['bin/corvane.js', '--no-open', '--config-dir', dirs.config, '--documents-dir', dirs.documents, '--', ...daemonArgs], {
+    cwd: root,
+    stdio: ['ignore', logFd, 'pipe'],
+  });
+  closeSync(logFd);
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  const address = await new Promise((resolve, reject) => {
+    let err = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk) => {
+      err += chunk;
+      const match = /Corvane is running at (\S+)/.exec(err);
+      if (match) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
+  });
+  // Back request first (the daemon is asked to exit), then by force; the daemon by its pid.
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(8000)]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    await exited;
+    let pid = 0;
+    try {
+      pid = Number(readFileSync(join(dirs.documents, 'fennicd', 'fennicd.lock'), 'utf8').trim());
+    } catch {
+      // no lock left: the daemon removed it as it ended
+    }
+    if (pid > 0) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  const remove = () => rmSync(base, { recursive: true, force: true });
+  return { child, address, logPath, stop, remove };
+}
+
+/** Waits until a line holding `text` is in the log after byte `from`; yields the log's length. */
+async function waitInLog(logPath, text, from, timeout) {
+  const end = Date.now() + timeout;
+  let offset = from;
+  let carry = '';
+  const buffer = Buffer.alloc(1 << 20);
+  const fd = openSync(logPath, 'r');
+  try {
+    while (Date.now() < end) {
+      const size = statSync(logPath).size;
+      while (offset < size) {
+        const n = readSync(fd, buffer, 0, Math.min(buffer.length, size - offset), offset);
+        offset += n;
+        const chunk = carry + buffer.toString('latin1', 0, n);
+        if (chunk.includes(text)) return offset;
+        carry = chunk.slice(-text.length);
+      }
+      await sleep(200);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  throw new Error(`no "${text}" in the log within ${timeout / 1000} s`);
+}
+
+// Counters inside the page: animation frames, and the screen messages on the page's own socket.
+function pageCounters() {
+  const state = { on: false, frames: 0, last: 0, worst: 0, long: 0, screens: 0, arrivals: [], changes: 0, key: '' };
+  window.__bench = {
+    start() {
+      Object.assign(state, { on: true, frames: 0, last: performance.now(), worst: 0, long: 0, screens: 0, arrivals: [], changes: 0 });
+    },
+    stop() {
+      state.on = false;
+      return { frames: state.frames, worst: state.worst, long: state.long, screens: state.screens, arrivals: state.arrivals, changes: state.changes };
+    },
+  };
+  const frame = (t) => {
+    if (state.on) {
+      state.frames++;
+      const gap = t - state.last;
+      state.last = t;
+      if (gap > state.worst) state.worst = gap;
+      if (gap > 50) state.long++;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const head = typeof event.data === 'string' ? event.data.slice(0, 64) : '';
+        if (!head.startsWith('{"type":"screen"')) return;
+        // kind and id lead every screen message; a new pair is a hand-over to another state
+        const m = /"kind":"(\w+)"(?:,"id":(\d+))?/.exec(head);
+        const key = m ? `${m[1]}/${m[2] ?? ''}` : '';
+        if (state.on) {
+          state.screens++;
+          state.arrivals.push(performance.now());
+          if (key !== state.key) state.changes++;
+        }
+        state.key = key;
+      });
+    }
+  };
+}
+
+/** The numbered flood lines the application logged at INFO, and the count the daemon gave. */
+async function readLog(logPath, start) {
+  const seen = new Uint8Array(rate * seconds + 2);
+  let logged = 0;
+  let duplicates = 0;
+  let total = null;
+  const warnings = [];
+  const burst = /^INFO: .* DEBUG \[flood\] burst line (\d+) of a flood/;
+  const lines = createInterface({ input: createReadStream(logPath, { encoding: 'latin1', start }), crlfDelay: Infinity });
+  for await (const line of lines) {
+    const m = burst.exec(line);
+    if (m) {
+      const n = Number(m[1]);
+      if (seen[n]) duplicates++;
+      else logged++;
+      seen[n] = 1;
+      continue;
+    }
+    const over = /\[flood\] flood over: ([\d,]+) lines?/.exec(line);
+    if (over) total = Number(over[1].replaceAll(',', ''));
+    if (line.startsWith('WARNING:') || line.startsWith('SEVERE:')) warnings.push(line);
+  }
+  const gaps = [];
+  for (let n = 1; total !== null && n <= total && gaps.length < 5; n++) {
+    if (seen[n]) continue;
+    let m = n;
+    while (m < total && !seen[m + 1]) m++;
+    gaps.push(m === n ? `${n}` : `${n}-${m}`);
+    n = m;
+  }
+  return { logged, duplicates, total, warnings, gaps };
+}
+
+const app = await startApp(['--sim-fast', '--sim-block-interval=0', '--sim-seed=7']);
+let browser;
+const guard = setTimeout(
+  () => {
+    console.error('console: the run took too long; stopping');
+    Promise.allSettled([browser?.close(), app.stop()]).then(() => {
+      app.remove();
+      process.exit(1);
+    });
+  },
+  (seconds + 120) * 1000,
+);
+try {
+  browser = await chromium.launch({
+    executablePath: findBrowser(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  await context.addInitScript(pageCounters);
+  const page = await context.newPage();
+  await page.goto(app.address);
+  await page.locator('[data-screen="synced"]').waitFor({ timeout: 30_000 });
+  // The synced screen opens on its summary; the flood is seen on the terminal page, one to the left.
+  await page.keyboard.press('ArrowLeft');
+  await page.waitForFunction(() => document.querySelector('.pages')?.scrollLeft === 0, null, { timeout: 10_000 });
+  const field = page.getByRole('textbox', { name: 'command' });
+  await field.waitFor();
+
+  // Idle first, so the page's own frame rate and the application's resting CPU are known.
+  await page.evaluate(() => window.__bench.start());
+  let cpu0 = cpuSeconds(app.child.pid);
+  let t0 = hr();
+  await sleep(3000);
+  const idle = await page.evaluate(() => window.__bench.stop());
+  const idleWall = Number(hr() - t0) / 1e9;
+  const idleCpu = ((cpuSeconds(app.child.pid) - cpu0) / idleWall) * 100;
+
+  const logStart = statSync(app.logPath).size;
+  await field.fill(`flood ${rate} ${seconds}`);
+  await page.evaluate(() => window.__bench.start());
+  cpu0 = cpuSeconds(app.child.pid);
+  t0 = hr();
+  await field.press('Enter');
+  await waitInLog(app.logPath, '[flood] flood over:', logStart, (seconds * 4 + 30) * 1000);
+  const wall = Number(hr() - t0) / 1e9;
+  const cpu = ((cpuSeconds(app.child.pid) - cpu0) / wall) * 100;
+  const flood = await page.evaluate(() => window.__bench.stop());
+  await sleep(300);
+  const lastShown = await page.locator('[data-page="terminal"] pre').evaluate((pre) => pre.textContent.split('\n').at(-1));
+  await browser.close();
+  browser = undefined;
+  await app.stop();
+
+  const fps = flood.frames / wall;
+  const pushes = flood.screens / wall;
+  let busiest = 0;
+  for (let i = 0, j = 0; i < flood.arrivals.length; i++) {
+    while (flood.arrivals[i] - flood.arrivals[j] >= 1000) j++;
+    busiest = Math.max(busiest, i - j + 1);
+  }
+  const log = await readLog(app.logPath, logStart).catch(() => null);
+  report(`console flood: ${grouped(rate)} lines a second for ${seconds} s, page on the synced screen's terminal (412×915), ${wall.toFixed(1)} s from the command to "flood over" in the log`, [
+    ['page frames a second, idle before the flood', (idle.frames / idleWall).toFixed(1)],
+    ['page frames a second (target ≥ 50)', fps.toFixed(1)],
+    ['longest frame', `${flood.worst.toFixed(0)} ms`],
+    ['frames longer than 50 ms', String(flood.long)],
+    ['application CPU idle, share of one core', `${idleCpu.toFixed(1)} %`],
+    ['application CPU (target under 100 %)', `${cpu.toFixed(1)} %`],
+    ['snapshot pushes a second (target ≤ 60)', pushes.toFixed(1)],
+    ['pushes in the busiest second, by arrival', String(busiest)],
+    ['state hand-overs seen by the page', String(flood.changes)],
+    ['flood lines logged a second', log ? grouped(log.logged / wall) : 'log not read'],
+  ]);
+  if (log) {
+    report('flood lines: numbered by the daemon, counted in the application log at INFO', [
+      ['written by the daemon (its "flood over")', log.total === null ? 'not seen' : grouped(log.total)],
+      ['logged by the application', grouped(log.logged)],
+      ['lost (target 0 without a hand-over)', log.total === null ? '?' : grouped(log.total - log.logged)],
+      ['logged twice', grouped(log.duplicates)],
+      ['first gaps', log.gaps.length === 0 ? 'none' : log.gaps.join(', ')],
+      ['WARNING and SEVERE records during the flood', String(log.warnings.length)],
+      ['last console line on the page', lastShown.length > 90 ? `${lastShown.slice(0, 90)}…` : lastShown],
+    ]);
+    for (const line of log.warnings.slice(0, 3)) console.log(`    ${line.length > 150 ? `${line.slice(0, 150)}…` : line}`);
+  }
+} finally {
+  clearTimeout(guard);
+  await browser?.close().catch(() => undefined);
+  await app.stop().catch(() => undefined);
+  app.remove();
+}
