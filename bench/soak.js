@@ -2,10 +2,10 @@
 // node's events sped up (a block a second, a pool that churns through thousands of transactions,
 // a steady stream of console lines) and a socket page open, for a few minutes of wall time.
 // Measured: the application's memory after warm-up against the end (target: less than 5 MB of
-// growth), both as sampled every second and right after a full collection that this benchmark
-// asks for through node's inspector (so garbage not yet collected is not taken for growth); and the pool
-// sensor's i/o cache, run in this process against the same daemon every second (target: never
-// more than 5001 entries). Poll cycles are not sped up: the application still polls once a second.
+// growth), both as sampled every second and right after full collections that this benchmark asks
+// for through node's inspector, after warm-up and every 30 s (so garbage not yet collected is not
+// taken for growth); and the pool sensor's i/o cache, run in this process against the same daemon
+// every second (target: never more than 5001 entries). Poll cycles are not sped up: the application still polls once a second.
 // SOAK_SECONDS (default 240) and SOAK_WARMUP (default 60) set the run; one run at a time, since
 // the daemon takes its fixed RPC port.
 import { spawn } from 'node:child_process';
