@@ -78,6 +78,7 @@ export class PageServer {
   private readonly pages = new Set<Page>();
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxPageMessageBytes, clientTracking: false });
   private readonly now: () => number;
+  private readonly clock: () => number;
   private reported: Condition | undefined;
   private pushTimer: NodeJS.Timeout | undefined;
   private lastPush = -Infinity;
@@ -90,8 +91,10 @@ export class PageServer {
     private readonly webRoot: string,
     private readonly handler: PageHandler,
     now: () => number,
+    clock: () => number,
   ) {
     this.now = now;
+    this.clock = clock;
     server.on('request', (request: IncomingMessage, response: ServerResponse) => this.onRequest(request, response));
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(request, socket, head));
     server.on('clientError', (_error, socket: Duplex) => socket.destroy());
@@ -108,7 +111,7 @@ export class PageServer {
         server.on('error', (error) => log.warning(`Page server: ${error.message}`));
         const address = server.address();
         const port = typeof address === 'object' && address ? address.port : options.port;
-        resolve(new PageServer(server, port, options.webRoot, options.handler, options.now ?? Date.now));
+        resolve(new PageServer(server, port, options.webRoot, options.handler, options.now ?? Date.now, options.now ?? performance.now.bind(performance)));
       });
     });
   }
@@ -316,14 +319,23 @@ export class PageServer {
   /** Schedules one snapshot push; pushes are coalesced to one per frame. */
   requestRepaint(): void {
     if (this.pushTimer !== undefined || this.closed) return;
-    const wait = Math.max(0, this.lastPush + frameMillis - this.now());
-    this.pushTimer = setTimeout(() => this.pushNow(), wait);
+    this.schedulePush();
+  }
+
+  // Timers count whole milliseconds and may fire a little early: the gap is measured on a fine
+  // clock, rounded up, and checked again when the timer fires.
+  private schedulePush(): void {
+    const wait = Math.max(0, Math.ceil(this.lastPush + frameMillis - this.clock()));
+    this.pushTimer = setTimeout(() => {
+      if (this.clock() - this.lastPush < frameMillis) this.schedulePush();
+      else this.pushNow();
+    }, wait);
   }
 
   private pushNow(): void {
     if (this.pushTimer !== undefined) clearTimeout(this.pushTimer);
     this.pushTimer = undefined;
-    this.lastPush = this.now();
+    this.lastPush = this.clock();
     if (this.pages.size === 0) return;
     this.pushes += 1;
     const screen = this.handler.snapshot();

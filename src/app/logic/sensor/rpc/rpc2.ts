@@ -56,9 +56,18 @@ async function decodeInOut(id: string, tx: JsonMap): Promise<string> {
   const txJson = tx.get('tx_json');
   if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
   const inOut = countInOut(id, await jsonDecode(txJson));
-  txInOutCache.set(id, inOut);
+  txInOutCache.set(ownCopy(id), inOut);
   log.fine(`cached tx_json in pool for: ${id}`);
   return inOut;
+}
+
+/**
+ * The id as a string of its own. A string read out of a reply is a slice of the whole reply text,
+ * and as a cache key it would keep that text alive until the cache is cleared: a pool's worth of
+ * memory for every cycle that brought a new transaction.
+ */
+function ownCopy(id: string): string {
+  return (' ' + id).slice(1);
 }
 
 function countInOut(id: string, decoded: JsonValue): string {
