@@ -14,7 +14,7 @@ import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { report } from './measure.js';
+import { report, stopApp } from './measure.js';
 
 const rate = Number(process.env.FLOOD_RATE ?? 20_000);
 const seconds = Number(process.env.FLOOD_SECONDS ?? 30);
@@ -72,28 +72,7 @@ async function startApp(daemonArgs) {
     });
     child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
   });
-  // Back request first (the daemon is asked to exit), then by force; the daemon by its pid.
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(8000)]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
-    await exited;
-    let pid = 0;
-    try {
-      pid = Number(readFileSync(join(dirs.documents, 'fennicd', 'fennicd.lock'), 'utf8').trim());
-    } catch {
-      // no lock left: the daemon removed it as it ended
-    }
-    if (pid > 0) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  };
+  const stop = () => stopApp(child, exited, dirs.documents);
   const remove = () => rmSync(base, { recursive: true, force: true });
   return { child, address, logPath, stop, remove };
 }

@@ -1,6 +1,9 @@
 // Side-by-side timing: the contenders take turns within each round, so drift in the machine's
 // speed touches both alike, and the median of the rounds is reported.
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 const now = () => process.hrtime.bigint();
 
 /**
@@ -31,3 +34,29 @@ export function report(title, rows) {
 
 export const micros = (us) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
 export const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+
+/**
+ * Ends an application started by a benchmark: a back request first (the daemon is asked to exit),
+ * then by force; then its daemon by the pid in its lock file, since the application never kills it.
+ */
+export async function stopApp(child, exited, documentsDir) {
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((done) => setTimeout(done, 8000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  await exited;
+  let pid = 0;
+  try {
+    pid = Number(readFileSync(join(documentsDir, 'fennicd', 'fennicd.lock'), 'utf8').trim());
+  } catch {
+    // no lock left: the daemon removed it as it ended
+  }
+  if (pid > 0) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { getTransactionPoolSimple, txInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
-import { report } from './measure.js';
+import { report, stopApp } from './measure.js';
 
 const seconds = Number(process.env.SOAK_SECONDS ?? 240);
 const warmup = Number(process.env.SOAK_WARMUP ?? 60);
@@ -75,28 +75,7 @@ async function startApp(args, nodeFlags) {
   child.stderr.on('data', (chunk) => (err += chunk));
   const debuggerUrl = printed(/Debugger listening on (ws:\/\/\S+)/);
   const address = await printed(/Corvane is running at (\S+)/);
-  // Back request first (the daemon is asked to exit), then by force; the daemon by its pid.
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(8000)]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
-    await exited;
-    let pid = 0;
-    try {
-      pid = Number(readFileSync(join(dirs.documents, 'fennicd', 'fennicd.lock'), 'utf8').trim());
-    } catch {
-      // no lock left: the daemon removed it as it ended
-    }
-    if (pid > 0) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  };
+  const stop = () => stopApp(child, exited, dirs.documents);
   const remove = () => rmSync(base, { recursive: true, force: true });
   return { child, address, debuggerUrl: await debuggerUrl, stop, remove };
 }
