@@ -255,7 +255,7 @@ export class PageServer {
       this.pages.delete(page);
       if (page.condition !== undefined) this.reportCondition();
     });
-    this.push(page, this.handler.snapshot());
+    this.push(page, serialise(this.handler.snapshot()));
   }
 
   private refuseMessage(page: Page, what: string): void {
@@ -339,26 +339,21 @@ export class PageServer {
     if (this.pages.size === 0) return;
     this.pushes += 1;
     const screen = this.handler.snapshot();
-    for (const page of this.pages) this.push(page, screen);
+    // serialised once for all pages; each page then gets what changed for it
+    const members = serialise(screen);
+    for (const page of this.pages) this.push(page, members);
   }
 
-  private push(page: Page, screen: Screen): void {
+  private push(page: Page, members: Map<string, string>): void {
     if (page.socket.readyState !== WebSocket.OPEN) return;
-    const members = new Map<string, string>();
-    for (const [key, value] of Object.entries(screen)) members.set(key, JSON.stringify(value));
     const previous = page.sent;
     const full = previous === undefined || previous.get('kind') !== members.get('kind') || previous.get('id') !== members.get('id');
-    let body: string;
-    if (full) {
-      body = JSON.stringify(screen);
-    } else {
-      const parts: string[] = [];
-      for (const [key, text] of members) {
-        if (key === 'kind' || key === 'id' || previous.get(key) !== text) parts.push(`${JSON.stringify(key)}:${text}`);
-      }
-      if (parts.length === (members.has('id') ? 2 : 1)) return;
-      body = `{${parts.join(',')}}`;
+    const parts: string[] = [];
+    for (const [key, text] of members) {
+      if (full || key === 'kind' || key === 'id' || previous.get(key) !== text) parts.push(`${JSON.stringify(key)}:${text}`);
     }
+    if (!full && parts.length === (members.has('id') ? 2 : 1)) return;
+    const body = `{${parts.join(',')}}`;
     page.sent = members;
     page.socket.send(`{"type":"screen","screen":${body}}`, () => undefined);
   }
@@ -393,6 +388,13 @@ export class PageServer {
       this.server.closeAllConnections();
     });
   }
+}
+
+/** Each member of a screen as JSON text, in order. */
+function serialise(screen: Screen): Map<string, string> {
+  const members = new Map<string, string>();
+  for (const [key, value] of Object.entries(screen)) members.set(key, JSON.stringify(value));
+  return members;
 }
 
 const conditions = new Set(['resumed', 'inactive', 'paused', 'detached']);

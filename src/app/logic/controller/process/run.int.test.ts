@@ -2,6 +2,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { c } from '../../../../common/config.js';
 import { Channel } from '../../../channel.js';
 import { type LogRecord, onRecord } from '../../../logging.js';
 import { configureDocuments } from '../../../platform/documents.js';
@@ -100,18 +101,8 @@ describe('runBinary with the simulated daemon', () => {
     channel.sink('peers');
     const lines = iterate(stream);
     const args = await argumentsOf(await daemonPid());
-    expect(args.slice(2, 12)).toEqual([
-      '--prune-blockchain',
-      '--max-concurrency=1',
-      '--fast-block-sync=1',
-      '--block-sync-size=5',
-      '--no-igd',
-      '--check-updates=disabled',
-      '--disable-dns-checkpoints',
-      '--log-file=/dev/null',
-      '--max-log-file-size=0',
-      '--p2p-use-ipv6',
-    ]);
+    // the list itself is pinned by the configuration's own test
+    expect(args.slice(2, 12)).toEqual(c().extraArgs);
     expect(args.slice(12)).toEqual(quiet);
     const seen = await until(lines, /\bpeers$/);
     expect(seen.findIndex((l) => /\[cmd\].*height/.test(l))).toBeLessThan(seen.length - 1);
