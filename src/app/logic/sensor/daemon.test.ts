@@ -1,61 +1,30 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { c } from '../../../common/config.js';
-import { Level, type LogRecord, onRecord, setThreshold } from '../../logging.js';
-import { httpPost, setTransport } from '../interface/rpc/http.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { nobodyListening, standIn, useStandIns } from '../../../../test/stand-in.js';
+import { Level } from '../../logging.js';
 import { isConnected, isNotSynced, isSynced } from './daemon.js';
 
 // A daemon stand-in on a free loopback port. Each method answers with the next of its canned
 // bodies, the last one again once they run out; the real transport is pointed at it.
-let methods: string[] = [];
+let methods: (string | undefined)[] = [];
 
 async function daemon(answers: Record<string, string[]>): Promise<void> {
   const served: Record<string, number> = {};
-  const server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      const method = (JSON.parse(body) as { method: string }).method;
-      methods.push(method);
-      const bodies = answers[method] ?? [];
-      const index = Math.min(served[method] ?? 0, bodies.length - 1);
-      served[method] = index + 1;
-      res.writeHead(index < 0 ? 404 : 200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(bodies[index] ?? '');
-    });
+  await standIn(({ method = '' }) => {
+    methods.push(method);
+    const bodies = answers[method] ?? [];
+    const index = Math.min(served[method] ?? 0, bodies.length - 1);
+    served[method] = index + 1;
+    return [index < 0 ? 404 : 200, bodies[index] ?? ''];
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
-  aim((server.address() as AddressInfo).port);
-}
-
-function aim(port: number): void {
-  setTransport((url, body) => httpPost(url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${port}/`), body));
 }
 
 const result = (value: unknown): string => JSON.stringify({ jsonrpc: '2.0', id: '0', result: value });
 const syncInfo = (target: number, height: number): string => result({ height, target_height: target, status: 'OK' });
 const peers = (...liveTimes: number[]): string => result({ connections: liveTimes.map((liveTime) => ({ host: 'peer', live_time: liveTime })) });
 
-let closers: (() => Promise<void>)[] = [];
-let records: LogRecord[] = [];
-let stopRecording = (): void => {};
-
+const log = useStandIns();
 beforeEach(() => {
   methods = [];
-  records = [];
-  setThreshold(Level.FINEST);
-  stopRecording = onRecord((record) => records.push(record));
-});
-
-afterEach(async () => {
-  stopRecording();
-  setThreshold(Level.INFO);
-  setTransport(undefined);
-  await Promise.all(closers.map((close) => close()));
-  closers = [];
 });
 
 describe('isSynced and isNotSynced', () => {
@@ -103,7 +72,7 @@ describe('isConnected', () => {
   it('writes the list it judged at FINER', async () => {
     await daemon({ get_connections: [peers(40, 8, 12)] });
     await isConnected();
-    expect(records.map((record) => [record.level.name, record.message])).toStrictEqual([
+    expect(log.records.map((record) => [record.level.name, record.message])).toStrictEqual([
       ['FINER', 'corvane: _connections: [{"host":"peer","live_time":12},{"host":"peer","live_time":40}]'],
     ]);
   });
@@ -111,10 +80,8 @@ describe('isConnected', () => {
 
 describe('with the daemon not running', () => {
   it('all three are false', async () => {
-    await daemon({});
-    const server = closers.pop()!;
-    await server();
+    await nobodyListening();
     expect([await isSynced(), await isNotSynced(), await isConnected()]).toStrictEqual([false, false, false]);
-    expect(records.filter((record) => record.level === Level.WARNING)).toHaveLength(5);
+    expect(log.records.filter((record) => record.level === Level.WARNING)).toHaveLength(5);
   });
 });

@@ -1,45 +1,18 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { c } from '../../../../common/config.js';
-import { Level, type LogRecord, onRecord, setThreshold } from '../../../logging.js';
-import { httpPost, setTransport } from '../../interface/rpc/http.js';
+import { describe, expect, it } from 'vitest';
+import { nobodyListening, standIn, useStandIns } from '../../../../../test/stand-in.js';
 import { getConnectionsSimple, getInfoSimple, height, targetHeight } from './rpc.js';
 
-// A daemon stand-in on a free loopback port, answering each JSON-RPC method with a canned body;
-// the real transport is pointed at it in place of the fixed port.
+// Each JSON-RPC method answers with its canned body; one without a body answers 404.
 type Answers = Record<string, string | undefined>;
 
-async function daemon(answers: Answers): Promise<{ methods: string[] }> {
-  const methods: string[] = [];
-  const server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      const method = (JSON.parse(body) as { method: string }).method;
-      methods.push(method);
-      const answer = answers[method];
-      res.writeHead(answer === undefined ? 404 : 200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(answer ?? '');
-    });
+async function daemon(answers: Answers): Promise<{ methods: (string | undefined)[] }> {
+  const methods: (string | undefined)[] = [];
+  await standIn(({ method }) => {
+    methods.push(method);
+    const answer = answers[method ?? ''];
+    return [answer === undefined ? 404 : 200, answer ?? ''];
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
-  aim((server.address() as AddressInfo).port);
   return { methods };
-}
-
-function aim(port: number): void {
-  setTransport((url, body) => httpPost(url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${port}/`), body));
-}
-
-async function nobodyListening(): Promise<void> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  aim(port);
 }
 
 const result = (value: unknown): string => JSON.stringify({ jsonrpc: '2.0', id: '0', result: value });
@@ -47,23 +20,7 @@ const connections = (...liveTimes: unknown[]): string =>
   result({ connections: liveTimes.map((liveTime, i) => ({ host: `10.0.0.${i}`, live_time: liveTime })), status: 'OK' });
 const liveTimes = (records: Map<string, unknown>[]): unknown[] => records.map((record) => record.get('live_time'));
 
-let closers: (() => Promise<void>)[] = [];
-let records: LogRecord[] = [];
-let stopRecording = (): void => {};
-
-beforeEach(() => {
-  records = [];
-  setThreshold(Level.FINEST);
-  stopRecording = onRecord((record) => records.push(record));
-});
-
-afterEach(async () => {
-  stopRecording();
-  setThreshold(Level.INFO);
-  setTransport(undefined);
-  await Promise.all(closers.map((close) => close()));
-  closers = [];
-});
+const log = useStandIns();
 
 describe('height and targetHeight', () => {
   it.each<[string, string, bigint, bigint]>([
@@ -137,6 +94,6 @@ describe('with the daemon not running', () => {
     expect(await targetHeight()).toBe(0n);
     expect(await getInfoSimple()).toStrictEqual(new Map());
     expect(await getConnectionsSimple()).toStrictEqual([]);
-    expect(records.map((record) => record.level.name)).toStrictEqual(['WARNING', 'WARNING', 'WARNING', 'WARNING']);
+    expect(log.records.map((record) => record.level.name)).toStrictEqual(['WARNING', 'WARNING', 'WARNING', 'WARNING']);
   });
 });

@@ -1,9 +1,6 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { c } from '../../../../common/config.js';
-import { Level, type LogRecord, onRecord, setThreshold } from '../../../logging.js';
-import { httpPost, setTransport } from '../../interface/rpc/http.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { nobodyListening, standIn, useStandIns } from '../../../../../test/stand-in.js';
+import { Level } from '../../../logging.js';
 import { getTransactionPoolSimple, txInOutCache } from './rpc2.js';
 
 // A daemon stand-in on a free loopback port whose pool endpoint answers with the current canned
@@ -12,21 +9,10 @@ let answer: [number, string] = [200, '{}'];
 let paths: string[] = [];
 
 async function daemon(): Promise<void> {
-  const server = createServer((req, res) => {
-    paths.push(req.url ?? '');
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(answer[0], { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(answer[1]);
-    });
+  await standIn(({ path }) => {
+    paths.push(path);
+    return answer;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
-  aim((server.address() as AddressInfo).port);
-}
-
-function aim(port: number): void {
-  setTransport((url, body) => httpPost(url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${port}/`), body));
 }
 
 interface Tx {
@@ -44,26 +30,12 @@ function tx(receiveTime: unknown, inputs = 1, outputs = 2, id = `tx${serial++}`)
 }
 
 const pool = (...transactions: Tx[]): [number, string] => [200, JSON.stringify({ credits: 0, status: 'OK', transactions })];
-const decodes = (): string[] => records.filter((record) => record.level === Level.FINE).map((record) => record.message);
+const decodes = (): string[] => log.records.filter((record) => record.level === Level.FINE).map((record) => record.message);
 
-let closers: (() => Promise<void>)[] = [];
-let records: LogRecord[] = [];
-let stopRecording = (): void => {};
-
+const log = useStandIns();
 beforeEach(async () => {
-  records = [];
   paths = [];
-  setThreshold(Level.FINEST);
-  stopRecording = onRecord((record) => records.push(record));
   await daemon();
-});
-
-afterEach(async () => {
-  stopRecording();
-  setThreshold(Level.INFO);
-  setTransport(undefined);
-  await Promise.all(closers.map((close) => close()));
-  closers = [];
 });
 
 describe('getTransactionPoolSimple', () => {
@@ -98,7 +70,7 @@ describe('getTransactionPoolSimple', () => {
     const first = await getTransactionPoolSimple();
     expect(decodes()).toStrictEqual(transactions.reverse().map(({ id_hash }) => `cached tx_json in pool for: ${id_hash}`));
     first[0]!.clear();
-    records = [];
+    log.records.length = 0;
     const second = await getTransactionPoolSimple();
     expect(decodes()).toStrictEqual([]);
     expect(second.map((record) => record.get('i/o'))).toStrictEqual(['1/2', '1/2', '1/2']);
@@ -118,7 +90,7 @@ describe('getTransactionPoolSimple', () => {
     expect(txInOutCache.size).toBe(5001);
     const cached = fill[0]!;
     expect(txInOutCache.has(cached.id_hash)).toBe(true);
-    records = [];
+    log.records.length = 0;
     answer = pool(cached);
     await getTransactionPoolSimple();
     expect(decodes()).toStrictEqual([`cached tx_json in pool for: ${cached.id_hash}`]);
@@ -131,7 +103,7 @@ describe('getTransactionPoolSimple', () => {
   ])('gives an empty list on %s, after the two FINEST records', async (_case, reply) => {
     answer = reply;
     expect(await getTransactionPoolSimple()).toStrictEqual([]);
-    expect(records.map((record) => [record.level.name, record.message])).toStrictEqual([
+    expect(log.records.map((record) => [record.level.name, record.message])).toStrictEqual([
       ['FINEST', `getTransactionPoolSimple response: ${reply[1]}`],
       ['FINEST', `Response status: ${reply[0]}`],
     ]);
@@ -143,10 +115,9 @@ describe('getTransactionPoolSimple', () => {
   });
 
   it('gives an empty list with the daemon not running, and no record but the WARNING', async () => {
-    await Promise.all(closers.map((close) => close()));
-    closers = [];
+    await nobodyListening();
     expect(await getTransactionPoolSimple()).toStrictEqual([]);
-    expect(records.map((record) => record.level.name)).toStrictEqual(['WARNING']);
+    expect(log.records.map((record) => record.level.name)).toStrictEqual(['WARNING']);
   });
 
   it.each<[string, string, ErrorConstructor]>([
