@@ -50,7 +50,10 @@ describe('the daemon ends without being asked', () => {
     expect(await app.exited).toBe(1);
     expect(lines(app, /process is ded/)).toHaveLength(1);
     expect(lines(app, /_exitApp/)).toHaveLength(0);
-    expect(page.kinds.at(-1)).toBe('exiting');
+    // the daemon is gone within milliseconds, before the next poll cycle would show the exiting
+    // screen, so the page learns of the end from the exit message
+    await page.until(() => page.exitCode() !== undefined);
+    expect(page.exitCode()).toBe(1);
   });
 });
 
