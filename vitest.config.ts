@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 // daemons or bind the daemon's fixed port, so they run one file at a time.
 export default defineConfig({
   test: {
+    globalSetup: ['test/build.setup.ts'],
     projects: [
       {
         test: {
