@@ -21,7 +21,7 @@ export interface ServerOptions {
   webRoot: string;
   handler: PageHandler;
   /** The monotonic clock of rate windows and refusal logs; tests step a fake one. */
-  now?: Monotonic;
+  monotonic?: Monotonic;
 }
 
 /** The page server on 127.0.0.1: the HTTP gate, the socket sessions and the screen publisher. */
@@ -56,7 +56,7 @@ export class PageServer {
         server.on('error', (error) => log.warning(`Page server: ${error.message}`));
         const address = server.address();
         const port = typeof address === 'object' && address ? address.port : options.port;
-        resolve(new PageServer(server, port, options.webRoot, options.handler, options.now ?? monotonic));
+        resolve(new PageServer(server, port, options.webRoot, options.handler, options.monotonic ?? monotonic));
       });
     });
   }
