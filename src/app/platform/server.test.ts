@@ -162,11 +162,13 @@ async function openSocket(headers: Record<string, string> = origin()): Promise<W
   return result.ws;
 }
 
-const origin = () => ({ origin: `http://127.0.0.1:${port}` });
-const token = () => `?token=${secret}`;
+const origin = (): Record<string, string> => ({ origin: `http://127.0.0.1:${port}` });
+function token(): string {
+  return `?token=${secret}`;
+}
 
 describe('the socket', () => {
-  it.each([
+  const refusedSockets: [string, () => Record<string, string>, () => string, number][] = [
     ['a forged Host', () => ({ ...origin(), host: `attacker:${port}` }), token, 403],
     ['no Origin', () => ({}), token, 403],
     ['a forged Origin', () => ({ origin: 'http://evil.example' }), token, 403],
@@ -175,7 +177,8 @@ describe('the socket', () => {
     ['the secret as a cookie only (cookies are never read)', () => ({ ...origin(), cookie: `corvane_${port}=${secret}` }), () => '', 401],
     ['an over-long token', () => origin(), () => `?token=${secret}x`, 401],
     ['a socket on another path', () => origin(), () => `/../other${token()}`, 404],
-  ] as const)('refuses %s before any socket is made', async (_name, headers, query, status) => {
+  ];
+  it.each(refusedSockets)('refuses %s before any socket is made', async (_name, headers, query, status) => {
     const result = await socket(headers(), query());
     expect(result).toEqual({ status });
     expect(warnings()).toBe(1);
