@@ -38,6 +38,10 @@ export function takeSecret(): string | null {
   }
 }
 
+// Taken as soon as the script runs, before the page has even loaded, so the address bar shows the
+// secret for as short a time as possible.
+const secret = takeSecret();
+
 const firstRetryMillis = 250;
 const lastRetryMillis = 5000;
 
@@ -51,7 +55,6 @@ export function connect(
   onStatus: (status: Status) => void,
   onRefused: (reason: string) => void = () => undefined,
 ): Connection {
-  const secret = takeSecret();
   let socket: WebSocket | undefined;
   let screen: Screen | undefined;
   let stopped = false;

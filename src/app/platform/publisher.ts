@@ -177,6 +177,7 @@ export class Publisher implements SessionSink, Viewer {
       bodies.set(previous, body);
     }
     if (body === undefined) return;
+    if (previous === undefined) page.stale = false; // a full screen is on its way already
     page.sent = drawn.members;
     socket.send(body, (error) => {
       if (error !== undefined && error !== null) return;
