@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { c } from '../common/config.js';
 import type { Condition, Screen } from '../common/protocol.js';
-import { maxCommandLength, pageCount } from '../common/protocol.js';
+import { commandProblem, pageCount } from '../common/protocol.js';
 import { Channel } from './channel.js';
 import { delay } from './helper.js';
 import { Level, formatRecord, log, onRecord, setThreshold } from './logging.js';
@@ -20,7 +20,7 @@ import { SharedStream, type Source } from './logic/controller/stream.js';
 import { ExitingState } from './state/exiting.js';
 import { ReSyncingState } from './state/resyncing.js';
 import { SyncedState } from './state/synced.js';
-import type { AppHook, AppState } from './state/prototype.js';
+import type { AppHook, AppState, Viewer } from './state/prototype.js';
 
 export interface LifecycleObserver {
   didChangeAppLifecycleState(condition: Condition): void;
@@ -49,6 +49,8 @@ export interface PageDeps {
   exit: (code: number) => void;
   /** Starts the daemon; tests may stand in for it. */
   launch?: typeof runBinary;
+  /** The pages as the states see them; read when the state machine starts. */
+  readonly viewer?: Viewer | undefined;
 }
 
 const emptyStream: Source<string> = {
@@ -66,14 +68,8 @@ export function userArgsOf(intent: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-// A line break or other control character would smuggle a second command into the daemon's input.
-const forbiddenInCommand = /[\p{Cc}\u2028\u2029]/u;
-
 export function commandAcceptable(command: string): boolean {
-  if (command === '' || forbiddenInCommand.test(command)) return false;
-  let length = 0;
-  for (const _ of command) if (++length > maxCommandLength) return false;
-  return true;
+  return commandProblem(command) === undefined;
 }
 
 /** The application's single page: it owns the states, drives them and handles the back request. */
@@ -95,6 +91,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       setState: (state) => this._setState(state),
       getNotification: () => this._getNotification(),
       isExiting: () => this._isExiting(),
+      ...(this.deps.viewer && { viewer: this.deps.viewer }),
     };
     const blank = new BlankState(this.appHook);
     this._currentState = blank;
@@ -314,7 +311,15 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   let server: PageServer | undefined;
   const lifecycle = new Lifecycle();
-  const page = new CorvanePageState({ host, lifecycle, repaint: () => server?.requestRepaint(), exit: exitApp });
+  const page = new CorvanePageState({
+    host,
+    lifecycle,
+    repaint: () => server?.requestRepaint(),
+    exit: exitApp,
+    get viewer() {
+      return server?.viewer;
+    },
+  });
   try {
     server = await PageServer.start({ port: options.uiPort, webRoot, handler: page });
   } catch (error) {
@@ -338,6 +343,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   page.initState();
   process.stderr.write(`Corvane is running at ${server.address}\n`);
   if (options.open) {
-    openBrowser(server.address, configDir).catch((error: unknown) => log.warning(`Could not open a browser: ${String(error)}`));
+    // the first page to connect shows the browser has read the file that holds the secret
+    openBrowser(server.address, configDir, { handedOver: server.viewer.waitForPage(15_000) }).catch((error: unknown) => log.warning(`Could not open a browser: ${String(error)}`));
   }
 }

@@ -1,6 +1,12 @@
 /** Messages between the application and its pages over the socket at /socket. */
 
-export type Condition = 'resumed' | 'inactive' | 'paused' | 'detached';
+/** The lifecycle conditions, from the most awake to the least. */
+export const conditions = ['resumed', 'inactive', 'paused', 'detached'] as const;
+export type Condition = (typeof conditions)[number];
+
+export function isCondition(value: unknown): value is Condition {
+  return typeof value === 'string' && (conditions as readonly string[]).includes(value);
+}
 
 export interface BlankScreen {
   kind: 'blank';
@@ -53,7 +59,11 @@ export type ScreenKind = Screen['kind'];
 /** A push carries the whole screen when its kind or id changed, else only the members that did. */
 export type ScreenUpdate = { kind: ScreenKind; id?: number } & Record<string, unknown>;
 
-export type ServerMessage = { type: 'screen'; screen: ScreenUpdate } | { type: 'exit'; code: number };
+export type ServerMessage =
+  | { type: 'screen'; screen: ScreenUpdate }
+  /** The page's last message changed nothing; the reason is meant for the user. */
+  | { type: 'refused'; reason: string }
+  | { type: 'exit'; code: number };
 
 export type PageMessage =
   | { type: 'lifecycle'; condition: Condition }
@@ -66,7 +76,19 @@ export const pageCount = 5;
 export const maxPageMessageBytes = 4096;
 export const maxCommandLength = 1000;
 export const socketPath = '/socket';
+/** The query parameter that carries the secret, on the first address and on the socket's. */
+export const tokenParameter = 'token';
+/** What a page without the secret, or with a stale one, tells its user. */
+export const addressAdvice = 'Open the address that corvane printed when it started.';
 
-export function cookieName(port: number): string {
-  return `corvane_${port}`;
+// A line break or other control character would smuggle a second command into the daemon's input.
+const forbiddenInCommand = /[\p{Cc}\u2028\u2029]/u;
+
+/** Why a tidied command cannot be sent to the daemon, in the user's words; undefined when it can. */
+export function commandProblem(command: string): string | undefined {
+  if (command === '') return 'The command is empty.';
+  if (forbiddenInCommand.test(command)) return 'The command holds a control character (a tab or a line break, for example), which the node cannot take.';
+  let length = 0;
+  for (const _ of command) if (++length > maxCommandLength) return `The command is longer than ${maxCommandLength.toLocaleString('en-US')} characters.`;
+  return undefined;
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PageMessage, Screen } from '../common/protocol.js';
+import { type PageMessage, type Screen, addressAdvice } from '../common/protocol.js';
 import { type Connection, type Status, connect, trapBack } from './connection.js';
 import { build } from './widget.js';
 
@@ -16,7 +16,7 @@ export function Corvane_App() {
     trapBack(() => connection.current?.send({ type: 'back' }));
   }, []);
 
-  const notice = status.kind === 'stopped' || status.kind === 'lost';
+  const notice = status.kind === 'stopped' || status.kind === 'lost' || status.kind === 'unauthorised';
   return (
     <div className={notice ? 'app with-notice' : 'app'}>
       {build(screen, send)}
@@ -28,6 +28,11 @@ export function Corvane_App() {
       {status.kind === 'lost' && (
         <div className="notice" role="status" data-notice="lost">
           connection lost
+        </div>
+      )}
+      {status.kind === 'unauthorised' && (
+        <div className="notice" role="status" data-notice="unauthorised">
+          {addressAdvice}
         </div>
       )}
     </div>

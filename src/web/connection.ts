@@ -1,48 +1,133 @@
 import type { Condition, PageMessage, Screen, ServerMessage } from '../common/protocol.js';
-import { socketPath } from '../common/protocol.js';
+import { socketPath, tokenParameter } from '../common/protocol.js';
 
-export type Status = { kind: 'connecting' } | { kind: 'open' } | { kind: 'stopped'; code: number } | { kind: 'lost' };
+export type Status =
+  | { kind: 'connecting' }
+  | { kind: 'open' }
+  | { kind: 'stopped'; code: number }
+  | { kind: 'lost' }
+  /** No secret, or one the application does not take: only the printed address helps. */
+  | { kind: 'unauthorised' };
 
 export interface Connection {
   send(message: PageMessage): void;
 }
 
+const storageKey = 'corvane-token';
+
 /**
- * The page's one socket to the application. Pushes that carry only changed members are merged
- * into the last full screen of the same kind and id.
+ * The secret, moved from the address into this tab's sessionStorage (only this origin can read
+ * it), and the address replaced by "/" so that neither the address bar nor a copy of it shows it.
  */
-export function connect(onScreen: (screen: Screen) => void, onStatus: (status: Status) => void): Connection {
-  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-  const socket = new WebSocket(`${scheme}://${location.host}${socketPath}`);
+export function takeSecret(): string | null {
+  const params = new URLSearchParams(location.search);
+  const fromAddress = params.get(tokenParameter);
+  if (fromAddress !== null) {
+    try {
+      sessionStorage.setItem(storageKey, fromAddress);
+    } catch {
+      // storage may be off; the secret then lives for this document only
+    }
+    history.replaceState(history.state, '', '/');
+    return fromAddress;
+  }
+  try {
+    return sessionStorage.getItem(storageKey);
+  } catch {
+    return null;
+  }
+}
+
+// Taken as soon as the script runs, before the page has even loaded, so the address bar shows the
+// secret for as short a time as possible.
+const secret = takeSecret();
+
+const firstRetryMillis = 250;
+const lastRetryMillis = 5000;
+
+/**
+ * The page's one socket to the application, opened again with backoff when it drops while the
+ * application runs. Pushes that carry only changed members are merged into the last full screen
+ * of the same kind and id.
+ */
+export function connect(
+  onScreen: (screen: Screen) => void,
+  onStatus: (status: Status) => void,
+  onRefused: (reason: string) => void = () => undefined,
+): Connection {
+  let socket: WebSocket | undefined;
   let screen: Screen | undefined;
   let stopped = false;
+  let retry = firstRetryMillis;
 
   const send = (message: PageMessage): void => {
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   };
   const condition = (): Condition => (document.visibilityState === 'visible' ? 'resumed' : 'paused');
 
-  socket.addEventListener('open', () => {
-    onStatus({ kind: 'open' });
-    send({ type: 'lifecycle', condition: condition() });
-  });
-  socket.addEventListener('message', (event: MessageEvent<string>) => {
-    const message = JSON.parse(event.data) as ServerMessage;
-    if (message.type === 'exit') {
-      stopped = true;
-      onStatus({ kind: 'stopped', code: message.code });
+  // A socket that never opened says nothing about why: the plain address tells a refused secret
+  // (401) from an application that is not there.
+  const refusedSecret = async (): Promise<boolean> => {
+    try {
+      const reply = await fetch(socketUrl('http', secret ?? ''), { cache: 'no-store' });
+      return reply.status === 401;
+    } catch {
+      return false;
+    }
+  };
+
+  const open = (): void => {
+    if (secret === null) {
+      onStatus({ kind: 'unauthorised' });
       return;
     }
-    const update = message.screen;
-    const same = screen !== undefined && screen.kind === update.kind && (screen as { id?: number }).id === update.id;
-    screen = (same ? { ...screen, ...update } : update) as Screen;
-    onScreen(screen);
-  });
-  socket.addEventListener('close', () => {
-    if (!stopped) onStatus({ kind: 'lost' });
-  });
+    const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+    const current = new WebSocket(socketUrl(scheme, secret));
+    socket = current;
+    let opened = false;
+    current.addEventListener('open', () => {
+      opened = true;
+      retry = firstRetryMillis;
+      onStatus({ kind: 'open' });
+      send({ type: 'lifecycle', condition: condition() });
+    });
+    current.addEventListener('message', (event: MessageEvent<string>) => {
+      const message = JSON.parse(event.data) as ServerMessage;
+      if (message.type === 'exit') {
+        stopped = true;
+        onStatus({ kind: 'stopped', code: message.code });
+        return;
+      }
+      if (message.type === 'refused') {
+        onRefused(message.reason);
+        return;
+      }
+      const update = message.screen;
+      const same = screen !== undefined && screen.kind === update.kind && (screen as { id?: number }).id === update.id;
+      screen = (same ? { ...screen, ...update } : update) as Screen;
+      onScreen(screen);
+    });
+    current.addEventListener('close', () => {
+      if (stopped) return;
+      void (async () => {
+        if (!opened && (await refusedSecret())) {
+          onStatus({ kind: 'unauthorised' });
+          return;
+        }
+        onStatus({ kind: 'lost' });
+        setTimeout(open, retry);
+        retry = Math.min(retry * 2, lastRetryMillis);
+      })();
+    });
+  };
+
+  open();
   document.addEventListener('visibilitychange', () => send({ type: 'lifecycle', condition: condition() }));
   return { send };
+}
+
+function socketUrl(scheme: string, secret: string): string {
+  return `${scheme}://${location.host}${socketPath}?${tokenParameter}=${encodeURIComponent(secret)}`;
 }
 
 /**

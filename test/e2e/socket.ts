@@ -8,10 +8,12 @@ export function watch(address: string) {
   const kinds: string[] = [];
   let last: (ScreenUpdate & { id?: number }) | undefined;
   let exitCode: number | undefined;
+  const refusals: string[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (data: Buffer) => {
     const message = JSON.parse(data.toString()) as ServerMessage;
     if (message.type === 'exit') exitCode = message.code;
+    else if (message.type === 'refused') refusals.push(message.reason);
     else {
       if (kinds.at(-1) !== message.screen.kind) kinds.push(message.screen.kind);
       last = last && last.kind === message.screen.kind && last.id === message.screen.id ? { ...last, ...message.screen } : message.screen;
@@ -31,6 +33,6 @@ export function watch(address: string) {
       wake();
     });
   const opened = new Promise<void>((resolve) => ws.on('open', () => resolve()));
-  return { ws, kinds, opened, until, last: () => last, exitCode: () => exitCode, send: (m: object) => ws.send(JSON.stringify(m)) };
+  return { ws, kinds, refusals, opened, until, last: () => last, exitCode: () => exitCode, send: (m: object) => ws.send(JSON.stringify(m)) };
 }
 

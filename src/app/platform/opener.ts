@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { log } from '../logging.js';
 
 export const openerFileName = 'open.html';
 
@@ -10,12 +11,20 @@ function openerCommand(env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
+export interface OpenOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The opener program; by default the system's, where a display exists. */
+  command?: string;
+  /** Settles once the browser has the address; the file that holds the secret goes then. */
+  handedOver?: Promise<unknown>;
+}
+
 /**
  * Opens the address in the system's browser through a private file that forwards to it, so the
  * secret never appears on a command line. Answers whether a browser was asked at all.
  */
-export async function openBrowser(address: string, configDir: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
-  const command = openerCommand(env);
+export async function openBrowser(address: string, configDir: string, options: OpenOptions = {}): Promise<boolean> {
+  const command = options.command ?? openerCommand(options.env ?? process.env);
   if (command === undefined) return false;
   await mkdir(configDir, { recursive: true });
   const file = join(configDir, openerFileName);
@@ -26,11 +35,20 @@ export async function openBrowser(address: string, configDir: string, env: NodeJ
     `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Corvane</title><a href="${escaped}">Open Corvane</a>\n`,
     { mode: 0o600 },
   );
+  // A killed run must not leave the secret behind, so the file goes once it has done its work.
+  const remove = (): void => {
+    rm(file, { force: true }).catch((error: unknown) => log.warning(`Could not remove ${file}: ${String(error)}`));
+  };
   return new Promise((resolve) => {
     const child = spawn(command, [file], { stdio: 'ignore', detached: true });
-    child.on('error', () => resolve(false));
+    child.on('error', () => {
+      remove();
+      resolve(false);
+    });
     child.on('spawn', () => {
       child.unref();
+      const handedOver = options.handedOver ?? new Promise((done) => setTimeout(done, 10_000).unref());
+      handedOver.then(remove, remove);
       resolve(true);
     });
   });

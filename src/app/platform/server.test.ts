@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Condition, Screen } from '../../common/protocol.js';
 import { type LogRecord, onRecord } from '../logging.js';
@@ -10,6 +12,7 @@ import { type PageHandler, PageServer, parseMessage } from './server.js';
 
 class Recorder implements PageHandler {
   calls: unknown[][] = [];
+  accept = true;
   screen: Screen = { kind: 'loading', shownText: 'Fo' };
   snapshot(): Screen {
     return this.screen;
@@ -22,14 +25,16 @@ class Recorder implements PageHandler {
   }
   onPage(id: number, index: number): boolean {
     this.calls.push(['page', id, index]);
-    return true;
+    return this.accept;
   }
   onSubmit(id: number, command: string): boolean {
     this.calls.push(['submit', id, command]);
-    return true;
+    return this.accept;
   }
 }
 
+// The server's rate windows run on this clock; each test starts a fresh second.
+const clock = { t: 0 };
 let server: PageServer;
 let handler: Recorder;
 let records: LogRecord[] = [];
@@ -44,15 +49,30 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(join(root, '.hidden'), 'no');
   handler = new Recorder();
-  server = await PageServer.start({ port: 0, webRoot: root, handler });
+  server = await PageServer.start({ port: 0, webRoot: root, handler, monotonic: () => clock.t });
   port = server.port;
   secret = server.secret;
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  clock.t += 10_000;
   records = [];
   handler.calls = [];
+  handler.accept = true;
+  handler.screen = { kind: 'loading', shownText: 'Fo' };
 });
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Waits for a condition on real time, polling often (no fixed sleeps). */
+async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!test()) {
+    if (performance.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
 
 interface Reply {
   status: number;
@@ -60,9 +80,9 @@ interface Reply {
   body: string;
 }
 
-function get(path: string, headers: Record<string, string> = {}): Promise<Reply> {
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers }, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers }, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -73,45 +93,61 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Reply>
   });
 }
 
-const cookie = (value = secret) => ({ cookie: `other=1; corvane_${port}=${value}` });
-const warnings = () => records.filter((r) => r.level.name === 'WARNING').length;
+const warningTexts = () => records.filter((r) => r.level.name === 'WARNING').map((r) => r.message);
+const warnings = () => warningTexts().length;
+const page = '<!doctype html><title>Corvane</title>';
 
 describe('page requests', () => {
   it.each([
-    ['the page without a secret', '/', {}, 401],
+    ['the page without a secret', '/', {}, 200, page],
+    ['the page with a stale token (it holds no data)', '/?token=nope', {}, 200, page],
+    ['the page by its file name', '/index.html', {}, 200, page],
+    ['the page by an encoded name', '/%69ndex.html', {}, 200, page],
+    ['an asset by an encoded name', '/assets/%61pp.js', {}, 200, 'console.log(1)'],
     ['a forged Host', '/', { host: `evil.example:${port}` }, 403],
-    ['a Host on another port', '/', { host: `127.0.0.1:1` }, 403],
-    ['a wrong token', '/?token=nope', {}, 401],
-    ['a truncated token', () => `/?token=${secret.slice(0, -1)}`, {}, 401],
-    ['a wrong cookie', '/', () => cookie('x'.repeat(43)), 401],
-    ['the right cookie', '/', () => cookie(), 200],
-    ['localhost as Host', '/', () => ({ host: `localhost:${port}`, ...cookie() }), 200],
-    ['an asset without a secret', '/assets/app.js', {}, 200],
+    ['a Host on another port', '/', () => ({ host: `127.0.0.1:1` }), 403],
+    ['a POST', '/', { method: 'POST' }, 405],
     ['a dot file', '/.hidden', {}, 404],
+    ['an encoded dot file', '/%2ehidden', {}, 404],
     ['a path out of the root', '/assets/../../etc/passwd', {}, 404],
     ['an encoded path out of the root', '/%2e%2e/%2e%2e/etc/passwd', {}, 404],
-  ] as const)('%s', async (_name, path, headers, status) => {
-    const reply = await get(typeof path === 'function' ? path() : path, typeof headers === 'function' ? headers() : headers);
+    ['an encoded slash and dots', '/assets%2f..%2f..%2fetc/passwd', {}, 404],
+    ['an encoded NUL', '/index.html%00', {}, 400],
+    ['an encoding that does not decode', '/%E0%A4%A', {}, 400],
+    ['the socket address without the secret', '/socket', {}, 401],
+    ['the socket address with a wrong secret', '/socket?token=nope', {}, 401],
+    ['the socket address with the secret', () => `/socket?token=${secret}`, {}, 426],
+    ['the socket address, encoded, with the secret', () => `/%73ocket?token=${secret}`, {}, 426],
+  ] as const)('%s', async (_name, path, options, status, body?: string) => {
+    const { method, ...headers } = { method: 'GET', ...(typeof options === 'function' ? options() : options) };
+    const reply = await get(typeof path === 'function' ? path() : path, headers, method);
     expect(reply.status).toBe(status);
+    if (body !== undefined) expect(reply.body).toBe(body);
     expect(reply.headers).toMatchObject({
       'x-frame-options': 'DENY',
       'content-security-policy': "frame-ancestors 'none'",
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
     });
+    expect(reply.headers['set-cookie']).toBeUndefined();
     expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
-    expect(warnings()).toBe(status === 401 || status === 403 ? 1 : 0);
+    expect(warnings()).toBe([401, 403, 405].includes(status) ? 1 : 0);
   });
 
-  it('exchanges the token for a cookie and sends the browser to /', async () => {
-    const reply = await get(`/?token=${secret}`);
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/');
-    expect(reply.headers['set-cookie']).toEqual([`corvane_${port}=${secret}; HttpOnly; SameSite=Lax; Path=/`]);
+  it('logs a flood of refusals once a second per cause, counting the rest', async () => {
+    for (let i = 0; i < 50; i++) await get('/', { host: 'evil.example' });
+    await get('/socket?token=nope');
+    expect(warningTexts()).toEqual(['Page server refused a request with Host "evil.example"', 'Page server refused a socket address without the secret']);
+    clock.t += 1000;
+    await get('/', { host: 'evil.example' });
+    expect(warningTexts()[2]).toBe('Page server refused a request with Host "evil.example" (and 49 more not logged)');
   });
 });
 
-function socket(headers: Record<string, string>, query = ''): Promise<{ ws: WebSocket; first: string } | { status: number }> {
+type Opened = { ws: WebSocket; first: string } | { status: number };
+
+function socket(headers: Record<string, string>, query = ''): Promise<Opened> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/socket${query}`, { headers: { host: `127.0.0.1:${port}`, ...headers } });
     ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
@@ -120,87 +156,217 @@ function socket(headers: Record<string, string>, query = ''): Promise<{ ws: WebS
   });
 }
 
-const origin = () => ({ origin: `http://127.0.0.1:${port}` });
+async function openSocket(headers: Record<string, string> = origin()): Promise<WebSocket> {
+  const result = await socket(headers, `?token=${secret}`);
+  if (!('ws' in result)) throw new Error(`no socket: ${result.status}`);
+  return result.ws;
+}
+
+const origin = (): Record<string, string> => ({ origin: `http://127.0.0.1:${port}` });
+function token(): string {
+  return `?token=${secret}`;
+}
 
 describe('the socket', () => {
-  it.each([
-    ['a forged Host', () => ({ ...origin(), ...cookie(), host: `attacker:${port}` }), '', 403],
-    ['no Origin', () => cookie(), '', 403],
-    ['a forged Origin', () => ({ ...cookie(), origin: 'http://evil.example' }), '', 403],
-    ['an Origin that only starts right', () => ({ ...cookie(), origin: `http://127.0.0.1:${port}.evil.example` }), '', 403],
-    ['no secret', () => origin(), '', 401],
-    ['a wrong cookie', () => ({ ...origin(), ...cookie('a') }), '', 401],
+  const refusedSockets: [string, () => Record<string, string>, () => string, number][] = [
+    ['a forged Host', () => ({ ...origin(), host: `attacker:${port}` }), token, 403],
+    ['no Origin', () => ({}), token, 403],
+    ['a forged Origin', () => ({ origin: 'http://evil.example' }), token, 403],
+    ['an Origin that only starts right', () => ({ origin: `http://127.0.0.1:${port}.evil.example` }), token, 403],
+    ['no secret', () => origin(), () => '', 401],
+    ['the secret as a cookie only (cookies are never read)', () => ({ ...origin(), cookie: `corvane_${port}=${secret}` }), () => '', 401],
     ['an over-long token', () => origin(), () => `?token=${secret}x`, 401],
-  ] as const)('refuses %s before any socket is made', async (_name, headers, query, status) => {
-    const result = await socket(headers(), typeof query === 'function' ? query() : query);
+    ['a socket on another path', () => origin(), () => `/../other${token()}`, 404],
+  ];
+  it.each(refusedSockets)('refuses %s before any socket is made', async (_name, headers, query, status) => {
+    const result = await socket(headers(), query());
     expect(result).toEqual({ status });
     expect(warnings()).toBe(1);
     expect(server.pageCount).toBe(0);
     expect(handler.calls).toEqual([]);
   });
 
-  it('opens with the secret as cookie or token, and starts with the full screen', async () => {
-    for (const [headers, query] of [[{ ...origin(), ...cookie() }, ''], [origin(), `?token=${secret}`]] as const) {
-      const result = await socket(headers, query);
-      expect('first' in result && JSON.parse(result.first)).toEqual({ type: 'screen', screen: { kind: 'loading', shownText: 'Fo' } });
-      if ('ws' in result) result.ws.close();
-    }
+  it.each([
+    ['a wrong cookie of the same name', () => `corvane_${port}=${'x'.repeat(43)}`],
+    ['a tossed cookie sent first, the real one after', () => `corvane_${port}=tossed; corvane_${port}=${secret}; other=1`],
+    ['cookies in any order', () => `other=1; corvane_${port}=tossed`],
+  ])('judges a socket by its token alone: %s', async (_name, cookie) => {
+    const result = await socket({ ...origin(), cookie: cookie() }, token());
+    expect('first' in result && JSON.parse(result.first)).toEqual({ type: 'screen', screen: { kind: 'loading', shownText: 'Fo' } });
+    if ('ws' in result) result.ws.close();
+    expect(warnings()).toBe(0);
   });
 
-  it('refuses bad messages with one warning each second and closes on an oversize frame', async () => {
-    const result = await socket({ ...origin(), ...cookie() });
-    if (!('ws' in result)) throw new Error('no socket');
-    const { ws } = result;
+  it('refuses bad messages with one warning each second, answers each with a reason, and closes on an oversize frame', async () => {
+    const ws = await openSocket();
+    const replies: unknown[] = [];
+    ws.on('message', (data: Buffer) => replies.push(JSON.parse(data.toString())));
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
     for (const bad of ['{', '[]', '{"type":"nope"}', '{"type":"submit","id":"1","command":"x"}', '{"type":"lifecycle","condition":"asleep"}']) ws.send(bad);
     ws.send(JSON.stringify({ type: 'back' }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => handler.calls.length === 1 && replies.length === 5);
     expect(handler.calls).toEqual([['back']]);
+    expect(replies).toEqual(Array(5).fill({ type: 'refused', reason: 'Corvane did not understand what the page sent; reload the page.' }));
     expect(warnings()).toBe(1);
+    clock.t += 1000;
+    ws.send('{');
+    await until(() => warnings() === 2);
+    expect(warningTexts()[1]).toBe('Page server refused a message that is not JSON (and 4 more not logged)');
     ws.send('x'.repeat(4097));
     expect(await closed).toBe(1009);
   });
 
+  it.each([
+    ['a command the application refuses', 'status', 'The command was not sent: the screen it was typed on is no longer shown.'],
+    ['a command with a tab', 'sta\ttus', 'The command holds a control character (a tab or a line break, for example), which the node cannot take.'],
+    ['an overlong command', 'x'.repeat(1001), 'The command is longer than 1,000 characters.'],
+  ])('answers %s with the reason', async (_name, command, reason) => {
+    handler.accept = false;
+    const ws = await openSocket();
+    const reply = new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))));
+    ws.send(JSON.stringify({ type: 'submit', id: 1, command }));
+    expect(await reply).toEqual({ type: 'refused', reason });
+    ws.close();
+  });
+
   it('closes a socket that floods it', async () => {
-    const result = await socket({ ...origin(), ...cookie() });
-    if (!('ws' in result)) throw new Error('no socket');
-    const closed = new Promise<number>((resolve) => result.ws.on('close', (code) => resolve(code)));
-    for (let i = 0; i < 10_000; i++) result.ws.send('{"type":"page","id":1,"index":1}');
+    const ws = await openSocket();
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    for (let i = 0; i < 10_000; i++) ws.send('{"type":"page","id":1,"index":1}');
     expect(await closed).toBe(1008);
     expect(handler.calls.length).toBeLessThanOrEqual(200);
   });
 
-  it('reports the most awake page, and detached when the last one goes', async () => {
-    const a = await socket({ ...origin(), ...cookie() });
-    const b = await socket({ ...origin(), ...cookie() });
-    if (!('ws' in a) || !('ws' in b)) throw new Error('no socket');
-    a.ws.send('{"type":"lifecycle","condition":"paused"}');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    b.ws.send('{"type":"lifecycle","condition":"resumed"}');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    b.ws.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    a.ws.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(handler.calls).toEqual([['lifecycle', 'paused'], ['lifecycle', 'resumed'], ['lifecycle', 'paused'], ['lifecycle', 'detached']]);
+  it('keeps a steady socket open across a backward step of the wall clock', async () => {
+    const ws = await openSocket();
+    let code = 0;
+    ws.on('close', (c) => (code = c));
+    const wall = Date.now();
+    // ten messages a second for 25 seconds, with the wall clock stepped back an hour after the first
+    for (let second = 0; second < 25; second++) {
+      if (second === 1) vi.spyOn(Date, 'now').mockImplementation(() => wall - 3_600_000);
+      for (let i = 0; i < 10; i++) ws.send('{"type":"page","id":1,"index":1}');
+      await until(() => handler.calls.length === (second + 1) * 10 || code !== 0);
+      clock.t += 1000;
+    }
+    expect(code).toBe(0);
+    expect(handler.calls).toHaveLength(250);
+    ws.close();
   });
 
+  it('reports the most awake page, and detached when the last one goes', async () => {
+    const a = await openSocket();
+    const b = await openSocket();
+    const seen = (n: number) => until(() => handler.calls.length === n);
+    a.send('{"type":"lifecycle","condition":"paused"}');
+    await seen(1);
+    b.send('{"type":"lifecycle","condition":"resumed"}');
+    await seen(2);
+    b.close();
+    await seen(3);
+    a.close();
+    await seen(4);
+    expect(handler.calls).toEqual([['lifecycle', 'paused'], ['lifecycle', 'resumed'], ['lifecycle', 'paused'], ['lifecycle', 'detached']]);
+  });
+});
+
+// What the process holds after a full collection, so that garbage of the flood does not count.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+function retained(): number {
+  gc();
+  const memory = process.memoryUsage();
+  return memory.heapUsed + memory.arrayBuffers;
+}
+
+describe('the screen publisher', () => {
   it('pushes only what changed, at most once a frame', async () => {
-    const result = await socket({ ...origin(), ...cookie() });
-    if (!('ws' in result)) throw new Error('no socket');
+    const ws = await openSocket();
     const pushes: unknown[] = [];
-    result.ws.on('message', (data: Buffer) => pushes.push(JSON.parse(data.toString())));
+    ws.on('message', (data: Buffer) => pushes.push(JSON.parse(data.toString())));
     handler.screen = { kind: 'loading', shownText: 'Fol' };
     for (let i = 0; i < 50; i++) server.requestRepaint();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await until(() => pushes.length === 1);
     handler.screen = { kind: 'syncing', stdout: ['a'] };
     server.requestRepaint();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await until(() => pushes.length === 2);
+    (handler.screen.stdout as string[]).push('b');
+    server.requestRepaint();
+    await until(() => pushes.length === 3);
     expect(pushes).toEqual([
       { type: 'screen', screen: { kind: 'loading', shownText: 'Fol' } },
       { type: 'screen', screen: { kind: 'syncing', stdout: ['a'] } },
+      { type: 'screen', screen: { kind: 'syncing', stdout: ['a', 'b'] } },
     ]);
-    result.ws.close();
+    ws.close();
+  });
+
+  it('serialises a member once when it changes, not on every push', async () => {
+    const info = 'I'.repeat(10_000);
+    const synced = {
+      kind: 'synced', id: 7, stdout: ['a'], localHeight: 1, connected: true, txPoolCount: 0, newestTxId: null,
+      connectionsCount: 0, pageIndex: 0, getInfoCache: info, getConnectionsCache: '', getTransactionPoolCache: '',
+    } satisfies Screen;
+    handler.screen = synced;
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const ws = await openSocket();
+    const pushes: string[] = [];
+    ws.on('message', (data: Buffer) => pushes.push(data.toString()));
+    for (let height = 2; height <= 4; height++) {
+      handler.screen = { ...synced, localHeight: height };
+      server.requestRepaint();
+      await until(() => pushes.length === height - 1);
+    }
+    expect(stringify.mock.calls.filter(([value]) => value === info)).toHaveLength(1);
+    expect(JSON.parse(pushes.at(-1) ?? '')).toEqual({ type: 'screen', screen: { kind: 'synced', id: 7, localHeight: 4 } });
+    ws.close();
+  });
+
+  it('queues nothing more for a page that stops reading, and sends it one full screen once it reads again', async () => {
+    const ws = await openSocket();
+    ws.pause();
+    const before = retained();
+    // a flood of one-megabyte consoles for a second and a half: about 90 MB if every push were queued
+    let n = 0;
+    const flood = setInterval(() => {
+      handler.screen = { kind: 'syncing', stdout: [`${n++}`.padEnd(1024 * 1024, '.')] };
+      server.requestRepaint();
+    }, 5);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    clearInterval(flood);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const grown = retained() - before;
+    const pushes = server.pushes;
+    expect(grown).toBeLessThan(16 * 1024 * 1024);
+    expect(n).toBeGreaterThan(80);
+
+    const received: { screen: { kind: string; stdout?: string[] } }[] = [];
+    ws.on('message', (data: Buffer) => received.push(JSON.parse(data.toString())));
+    ws.resume();
+    const newest = `${n - 1}`.padEnd(1024 * 1024, '.');
+    await until(() => received.at(-1)?.screen.stdout?.[0] === newest);
+    expect(received.at(-1)?.screen.kind).toBe('syncing');
+    expect(received.length).toBeLessThan(pushes / 2);
+    ws.close();
+  });
+
+  it('tells the states when a page is there and whether it was sent a screen', async () => {
+    const viewer = server.viewer;
+    await until(() => server.pageCount === 0);
+    expect(await viewer.waitForPage(20)).toBe(false);
+    const mark = viewer.mark();
+    server.requestRepaint();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(viewer.sentSince(mark)).toBe(false); // drawn for nobody
+
+    const waiting = viewer.waitForPage(5000);
+    const ws = await openSocket();
+    expect(await waiting).toBe(true);
+    const next = viewer.mark();
+    handler.screen = { kind: 'loading', shownText: 'Follow' };
+    server.requestRepaint();
+    await until(() => viewer.sentSince(next));
+    ws.close();
   });
 });
 

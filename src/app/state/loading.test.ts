@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,10 +7,10 @@ import { type LogRecord, onRecord } from '../logging.js';
 import { Preferences, configurePreferences } from '../platform/preferences.js';
 import { BlankState } from './blank.js';
 import { LoadingState } from './loading.js';
-import type { AppHook, AppState } from './prototype.js';
+import type { AppHook, AppState, Viewer } from './prototype.js';
 import { SyncingState } from './syncing.js';
 
-function fakePage(onInstall: (state: AppState) => void = () => undefined) {
+function fakePage(onInstall: (state: AppState) => void = () => undefined, viewer?: Viewer) {
   const installed: AppState[] = [];
   const hook: AppHook = {
     setState: (state) => {
@@ -18,8 +19,34 @@ function fakePage(onInstall: (state: AppState) => void = () => undefined) {
     },
     getNotification: () => 'resumed',
     isExiting: () => false,
+    ...(viewer && { viewer }),
   };
   return { hook, installed, current: () => installed.at(-1) };
+}
+
+/** Pages on the fake clock: one connects when told to; `reached` says whether pushes get there. */
+function fakeViewer() {
+  let connected = false;
+  const waiting = new Set<() => void>();
+  const viewer = {
+    reached: true,
+    connect(): void {
+      connected = true;
+      for (const wake of waiting) wake();
+    },
+    waitForPage: (ms: number) =>
+      new Promise<boolean>((resolve) => {
+        if (connected) return resolve(true);
+        const timer = setTimeout(() => resolve(false), ms);
+        waiting.add(() => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      }),
+    mark: () => 0,
+    sentSince: () => viewer.reached,
+  };
+  return viewer;
 }
 
 describe('moveState and syncState', () => {
@@ -106,14 +133,61 @@ describe('loading state', () => {
     ]);
   });
 
-  it('logs SEVERE and goes on when the entry cannot be stored', async () => {
-    await mkdir(join(dir, 'preferences.json')); // unreadable as a file, and nothing can be renamed onto it
+  it('warns with the path and the reason when the entry cannot be stored, and goes on', async () => {
+    await writeFile(join(dir, 'plain'), '');
+    configurePreferences(join(dir, 'plain', 'corvane')); // its directory cannot be made below a file
     const loading = new LoadingState(fakePage().hook, 'x', '');
     await Preferences.getInstance();
     const done = loading.next();
     await vi.advanceTimersByTimeAsync(70 + 2000);
     expect(await done).toBeInstanceOf(SyncingState);
-    expect(records.map((r) => r.level.name)).toEqual(['WARNING', 'SEVERE']);
-    expect(records[1]?.message).toMatch(/^Could not store "banner-shown": /);
+    expect(records.map((r) => r.level.name)).toEqual(['WARNING', 'WARNING']); // the read, then the store
+    expect(records[1]?.message).toBe(`Could not store "banner-shown": cannot create ${join(dir, 'plain', 'corvane')}: ${join(dir, 'plain')} is not a directory`);
+  });
+
+  it('reads a FIFO in place of the file as no entry, with a warning, without hanging', async () => {
+    execFileSync('mkfifo', [join(dir, 'preferences.json')]);
+    vi.useRealTimers();
+    const preferences = await Preferences.getInstance();
+    expect(preferences.get('banner-shown')).toBeUndefined();
+    expect(records.map((r) => [r.level.name, r.message])).toEqual([['WARNING', expect.stringContaining('is not a regular file')]]);
+  });
+
+  describe('with the page server telling whether a page watches', () => {
+    const typed = 70 + 2000;
+
+    it('waits for the first page before typing, and stores the entry once the page was sent the whole text', async () => {
+      const viewer = fakeViewer();
+      const loading = new LoadingState(fakePage(undefined, viewer).hook, 'xy', '');
+      await Preferences.getInstance();
+      const done = loading.next();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(loading.shownText).toBe('');
+      viewer.connect();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loading.shownText).toBe('x');
+      await vi.advanceTimersByTimeAsync(70 + typed);
+      expect(await done).toBeInstanceOf(SyncingState);
+      await vi.waitFor(async () => expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toEqual({ 'banner-shown': true }));
+    });
+
+    it.each([
+      ['no page comes within 10 seconds', false, 10_000, ''],
+      ['the page never received the whole text', true, 2 * 70 + 2000, 'xy'],
+    ])('goes on and stores nothing when %s', async (_name, connect, wait, shown) => {
+      const viewer = fakeViewer();
+      viewer.reached = false;
+      if (connect) viewer.connect();
+      const page = fakePage(undefined, viewer);
+      const loading = new LoadingState(page.hook, 'xy', '');
+      await Preferences.getInstance();
+      const done = loading.next();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(page.current()).not.toBeInstanceOf(SyncingState);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await done).toBeInstanceOf(SyncingState);
+      expect(loading.shownText).toBe(shown);
+      expect(await readdir(dir)).toEqual([]);
+    });
   });
 });

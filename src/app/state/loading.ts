@@ -6,6 +6,8 @@ import { type AppHook, AppState } from './prototype.js';
 import { SyncingState } from './syncing.js';
 
 export const bannerShownKey = 'banner-shown';
+/** How long the banner waits for a page to show it to. */
+export const viewerWaitMillis = 10_000;
 
 export class LoadingState extends AppState {
   constructor(
@@ -18,13 +20,17 @@ export class LoadingState extends AppState {
 
   async next(): Promise<SyncingState> {
     const preferences = await Preferences.getInstance();
-    if (preferences.get(bannerShownKey) === undefined) {
-      await this.showBanner();
-      try {
-        await preferences.setBool(bannerShownKey, true);
-      } catch (error) {
-        // The banner shows again next time; nothing else depends on the entry.
-        log.severe(`Could not store "${bannerShownKey}": ${(error as Error).message}`);
+    if (preferences.get(bannerShownKey) === undefined && (await this.awaitViewer())) {
+      const seen = await this.showBanner();
+      if (seen) {
+        try {
+          await preferences.setBool(bannerShownKey, true);
+        } catch (error) {
+          // The banner shows again next time; nothing else depends on the entry.
+          log.warning(`Could not store "${bannerShownKey}": ${(error as Error).message}`);
+        }
+      } else {
+        log.info('The banner reached no page; it shows again next time');
       }
     }
     return this.moveState(new SyncingState(this.appHook, [], false));
@@ -35,13 +41,29 @@ export class LoadingState extends AppState {
     this.syncState();
   }
 
-  private async showBanner(): Promise<void> {
+  // A one-time banner typed to nobody would be spent; a back request ends the wait early.
+  private async awaitViewer(): Promise<boolean> {
+    const viewer = this.appHook.viewer;
+    if (viewer === undefined) return true;
+    for (let waited = 0; waited < viewerWaitMillis && !this.appHook.isExiting(); waited += 250) {
+      if (await viewer.waitForPage(250)) return true;
+    }
+    log.info('No page came to show the banner; going on without it');
+    return false;
+  }
+
+  /** Types the banner; answers whether a connected page was sent the whole text. */
+  private async showBanner(): Promise<boolean> {
     // for…of walks code points, so a character outside the BMP is typed in one step
+    let mark = this.appHook.viewer?.mark();
     for (const character of this.bannerText) {
       this.append(character);
+      // taken before the push that carries this character is drawn
+      mark = this.appHook.viewer?.mark();
       await delay(c().splashDelay);
     }
     await tick();
     await tick();
+    return mark === undefined || this.appHook.viewer?.sentSince(mark) === true;
   }
 }

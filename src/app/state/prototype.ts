@@ -1,11 +1,22 @@
-/** The application's lifecycle condition, as last reported by its pages. */
-export type Condition = 'resumed' | 'inactive' | 'paused' | 'detached';
+import type { Condition } from '../../common/protocol.js';
+
+/** What the states may learn about the pages that show them. */
+export interface Viewer {
+  /** True as soon as a page is connected (at once if one is), false when none came within `ms`. */
+  waitForPage(ms: number): Promise<boolean>;
+  /** A mark of the screens drawn so far, for `sentSince`. */
+  mark(): number;
+  /** Whether a connected page has been sent a screen drawn after the mark. */
+  sentSince(mark: number): boolean;
+}
 
 /** The only way a state reaches the page that shows it. */
 export interface AppHook {
   readonly setState: (state: AppState) => void;
   readonly getNotification: () => Condition;
   readonly isExiting: () => boolean;
+  /** Absent where no page server runs; the states then act as if a page were always watching. */
+  readonly viewer?: Viewer;
 }
 
 export abstract class AppState {

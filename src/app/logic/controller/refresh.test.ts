@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Level, type LogRecord, onRecord, setThreshold } from '../../logging.js';
-import type { Condition } from '../../state/prototype.js';
+import type { Condition } from '../../../common/protocol.js';
 import { pull } from './refresh.js';
 
 let records: LogRecord[];

@@ -1,4 +1,4 @@
-import type { Condition } from '../../state/prototype.js';
+import type { Condition } from '../../../common/protocol.js';
 import { tick } from '../../helper.js';
 import { log } from '../../logging.js';
 

@@ -1,0 +1,185 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import {
+  type Condition,
+  type PageMessage,
+  type ServerMessage,
+  commandProblem,
+  isCondition,
+  maxPageMessageBytes,
+  socketPath,
+  tokenParameter,
+} from '../../common/protocol.js';
+import { log } from '../logging.js';
+import { type Monotonic, type RefusalLog, type Secret, hostAllowed, quoted, targetOf } from './gate.js';
+
+/** What the server asks of the application; a handler answers false to refuse a message. */
+export interface PageHandler {
+  onBack(): void;
+  onPage(id: number, index: number): boolean;
+  onSubmit(id: number, command: string): boolean;
+}
+
+/** Where accepted sockets and their lifecycle reports go (the screen publisher). */
+export interface SessionSink {
+  opened(socket: WebSocket): void;
+  condition(socket: WebSocket, condition: Condition): void;
+  closed(socket: WebSocket): void;
+}
+
+export interface SessionOptions {
+  port: number;
+  secret: Secret;
+  refusals: RefusalLog;
+  now: Monotonic;
+  handler: PageHandler;
+  sink: SessionSink;
+}
+
+const maxMessagesPerSecond = 200;
+/** Past this, a refusal is not answered: a page that does not read gets nothing more queued. */
+const maxReplyBacklog = 64 * 1024;
+
+/** The upgrade check, and per socket its message budget and the parsing of what it sends. */
+export class Sessions {
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: maxPageMessageBytes, clientTracking: false });
+
+  constructor(private readonly options: SessionOptions) {
+    this.server.on('error', (error) => log.warning(`Page socket server: ${error.message}`));
+  }
+
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => undefined);
+    const { port, refusals, secret } = this.options;
+    const reject = (status: string, cause: string, what: string): void => {
+      refusals.refuse(cause, what);
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if (!hostAllowed(request, port)) return reject('403 Forbidden', 'host', `a socket with Host ${quoted(request.headers.host)}`);
+    const target = targetOf(request.url);
+    if (target?.path !== socketPath) return reject('404 Not Found', 'path', `a socket at ${quoted(target?.path ?? request.url)}`);
+    const origin = request.headers.origin;
+    if (origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) {
+      return reject('403 Forbidden', 'origin', `a socket from Origin ${quoted(origin)}`);
+    }
+    // Only the token on the socket's address counts; cookies are never read.
+    if (!secret.matches(target.query.get(tokenParameter))) return reject('401 Unauthorized', 'secret', 'a socket without the secret');
+    this.server.handleUpgrade(request, socket, head, (ws) => this.open(ws));
+  }
+
+  private open(socket: WebSocket): void {
+    const session = new Session(socket, this.options);
+    socket.on('error', (error) => {
+      // ws closes an oversize frame with 1009 and reports it here
+      session.refuse(`a page message: ${error.message}`);
+    });
+    socket.on('message', (data: RawData, isBinary: boolean) => session.receive(data, isBinary));
+    socket.on('close', () => this.options.sink.closed(socket));
+    this.options.sink.opened(socket);
+  }
+}
+
+class Session {
+  private windowStart: number;
+  private windowCount = 0;
+  private lastWarning = -Infinity;
+  private unlogged = 0;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly options: SessionOptions,
+  ) {
+    this.windowStart = options.now();
+  }
+
+  /** One WARNING per socket per second at most; the page itself hears the reason each time. */
+  refuse(what: string, reason?: string): void {
+    if (reason !== undefined) this.reply({ type: 'refused', reason });
+    const now = this.options.now();
+    if (now - this.lastWarning < 1000) {
+      this.unlogged += 1;
+      return;
+    }
+    const more = this.unlogged > 0 ? ` (and ${this.unlogged} more not logged)` : '';
+    this.lastWarning = now;
+    this.unlogged = 0;
+    log.warning(`Page server refused ${what}${more}`);
+  }
+
+  private reply(message: ServerMessage): void {
+    if (this.socket.readyState === WebSocket.OPEN && this.socket.bufferedAmount < maxReplyBacklog) {
+      this.socket.send(JSON.stringify(message), () => undefined);
+    }
+  }
+
+  receive(data: RawData, isBinary: boolean): void {
+    const now = this.options.now();
+    if (now - this.windowStart >= 1000) {
+      this.windowStart = now;
+      this.windowCount = 0;
+    }
+    this.windowCount += 1;
+    if (this.windowCount > maxMessagesPerSecond) {
+      if (this.socket.readyState === WebSocket.OPEN) {
+        this.refuse('a page sending too many messages; closing it');
+        this.socket.close(1008, 'too many messages');
+      }
+      return;
+    }
+    if (isBinary) return this.refuse('a binary message', notUnderstood);
+    const message = parseMessage(data.toString());
+    if (typeof message === 'string') return this.refuse(message, notUnderstood);
+    const { handler, sink } = this.options;
+    switch (message.type) {
+      case 'lifecycle':
+        sink.condition(this.socket, message.condition);
+        return;
+      case 'back':
+        handler.onBack();
+        return;
+      case 'page':
+        if (!handler.onPage(message.id, message.index)) {
+          this.refuse(`a page event for ${message.id}/${message.index}`, 'That page change belongs to a screen that is no longer shown.');
+        }
+        return;
+      case 'submit':
+        if (!handler.onSubmit(message.id, message.command)) {
+          const problem = commandProblem(message.command);
+          this.refuse(`a command for ${message.id}`, problem ?? 'The command was not sent: the screen it was typed on is no longer shown.');
+        }
+        return;
+    }
+  }
+}
+
+const notUnderstood = 'Corvane did not understand what the page sent; reload the page.';
+
+/** A page message, or what was wrong with it (for the log). */
+export function parseMessage(text: string): PageMessage | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'a message that is not JSON';
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'a message that is not an object';
+  const m = value as Record<string, unknown>;
+  const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+  switch (m.type) {
+    case 'lifecycle':
+      if (isCondition(m.condition)) return { type: 'lifecycle', condition: m.condition };
+      return 'a lifecycle message with a bad condition';
+    case 'back':
+      return { type: 'back' };
+    case 'page':
+      if (isId(m.id) && isId(m.index)) return { type: 'page', id: m.id, index: m.index };
+      return 'a malformed page event';
+    case 'submit':
+      if (isId(m.id) && typeof m.command === 'string') return { type: 'submit', id: m.id, command: m.command };
+      return 'a malformed command';
+    default:
+      return `a message of unknown type ${JSON.stringify(m.type)?.slice(0, 80) ?? 'undefined'}`;
+  }
+}
