@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { commandAcceptable } from '../common/command.js';
 import { c } from '../common/config.js';
 import type { Condition, Screen } from '../common/protocol.js';
-import { maxCommandLength, pageCount } from '../common/protocol.js';
+import { pageCount } from '../common/protocol.js';
 import { Channel } from './channel.js';
 import { delay } from './helper.js';
 import { Level, formatRecord, log, onRecord, setThreshold } from './logging.js';
@@ -66,15 +67,7 @@ export function userArgsOf(intent: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-// A line break or other control character would smuggle a second command into the daemon's input.
-const forbiddenInCommand = /[\p{Cc}\u2028\u2029]/u;
-
-export function commandAcceptable(command: string): boolean {
-  if (command === '' || forbiddenInCommand.test(command)) return false;
-  let length = 0;
-  for (const _ of command) if (++length > maxCommandLength) return false;
-  return true;
-}
+export { commandAcceptable };
 
 /** The application's single page: it owns the states, drives them and handles the back request. */
 export class CorvanePageState implements LifecycleObserver, PageHandler {

@@ -53,6 +53,12 @@ export type ScreenKind = Screen['kind'];
 /** A push carries the whole screen when its kind or id changed, else only the members that did. */
 export type ScreenUpdate = { kind: ScreenKind; id?: number } & Record<string, unknown>;
 
+/** The answer to a page message that the application refused, naming why in a user's words. */
+export interface RefusedMessage {
+  type: 'refused';
+  reason: string;
+}
+
 export type ServerMessage = { type: 'screen'; screen: ScreenUpdate } | { type: 'exit'; code: number };
 
 export type PageMessage =
