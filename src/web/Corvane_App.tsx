@@ -30,9 +30,10 @@ export function Corvane_App() {
   }, [screen, status]);
 
   const notice = status.kind === 'stopped' || status.kind === 'lost';
+  // the question takes the notice's strip too, so the field and the console's last line stay in view
   return (
     <Online.Provider value={status.kind === 'open'}>
-      <div className={notice ? 'app with-notice' : 'app'}>
+      <div className={notice || asking ? 'app with-notice' : 'app'}>
         {build(screen, send)}
         {status.kind === 'stopped' && (
           <div className="notice" role="status" data-notice="stopped">
@@ -45,7 +46,7 @@ export function Corvane_App() {
           </div>
         )}
         {asking && !notice && (
-          <div className="notice notice-ask" role="status" data-notice="back">
+          <div className="notice" role="status" data-notice="back">
             Press Esc or Back again to stop the node
           </div>
         )}

@@ -16,6 +16,7 @@ test('the first start types the banner, Escape asks to leave, and the page says 
   await expect(banner).toHaveText('Follow the white rabbit.');
   await expect(banner).toHaveCSS('font-family', /VT323/);
   await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
   await app.waitForLog(/^INFO: .*: Corvane_PageState _exitApp$/);
   await expect(page.locator('[data-notice="stopped"]')).toHaveText('Corvane has stopped (exit code 0)');
   expect(await app.exited).toBe(0);

@@ -17,7 +17,6 @@ test('Alt and Ctrl keys page from the field, Tab walks the pages in order, the t
   const sent = sentMessages(page);
   await page.goto(app.address);
   await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });
-  await expect(page).toHaveTitle(/^Corvane · \d+$/);
   const field = page.getByRole('textbox', { name: 'command' });
 
   await page.keyboard.press('ArrowLeft');
@@ -58,6 +57,13 @@ test('Alt and Ctrl keys page from the field, Tab walks the pages in order, the t
   await expect(field).toBeFocused();
   expect(sent.filter((m) => m.type === 'back')).toEqual([]);
 
+  // a refused command stays, with its reason
+  await submit(page, 'peers\tall');
+  await expect(page.locator('.terminal-refusal')).toHaveText('Not sent: the command holds a tab.');
+  await expect(field).toHaveValue('peers\tall');
+  expect(sent.filter((m) => m.type === 'submit')).toEqual([]);
+
+  await expect(page).toHaveTitle(/^Corvane · \d+$/);
   await submit(page, 'drop_peers 60');
   await expect(page).toHaveTitle('Corvane · no peers');
 });
