@@ -28,7 +28,7 @@ test('a swipe right on the terminal page neither goes Back nor asks to stop; pag
   const sent = sentMessages(page);
   await page.goto(app.address);
   await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });
-  const entries = await page.evaluate(() => history.length);
+  const entries = await page.evaluate<number>('history.length');
 
   await swipe(page, 300);
   await expectPage(page, 0);
@@ -41,7 +41,7 @@ test('a swipe right on the terminal page neither goes Back nor asks to stop; pag
   await expect(page.locator('[data-notice]')).toHaveCount(0);
   await expectPage(page, 1);
   // the guard pushed at the first touch is the only new entry, and the page is still on it
-  expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(entries + 1);
+  expect(await page.evaluate<number>('history.length')).toBeLessThanOrEqual(entries + 1);
   expect(new URL(page.url()).pathname).toBe('/');
 });
 

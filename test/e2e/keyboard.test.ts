@@ -39,12 +39,12 @@ test('Alt and Ctrl keys page from the field, Tab walks the pages in order, the t
   // the field still has its caret keys
   await field.fill('status');
   await field.press('ArrowLeft');
-  expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(5);
+  expect(await page.evaluate<number>('document.activeElement.selectionStart')).toBe(5);
   await expectPage(page, 0);
   await field.fill('');
 
   // Tab from the field goes through the pages in their order, and Shift+Tab back to the field
-  const pageOfFocus = () => page.evaluate(() => document.activeElement?.closest('.page')?.getAttribute('data-page'));
+  const pageOfFocus = () => page.evaluate<string | undefined>("document.activeElement?.closest('.page')?.getAttribute('data-page')");
   for (const [index, name] of ['summary', 'pool', 'peers', 'info'].entries()) {
     await page.keyboard.press('Tab');
     expect(await pageOfFocus()).toBe(name);

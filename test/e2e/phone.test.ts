@@ -34,7 +34,7 @@ test('a command the application would refuse stays in the field with the reason 
     ['status\there', 'Not sent: the command holds a tab.'],
     // a paste is no longer cut to fit silently
     ['x'.repeat(1001), 'Not sent: the command is 1,001 characters long, at most 1,000 are allowed.'],
-  ]) {
+  ] as const) {
     await field(page).fill(text);
     await field(page).press('Enter');
     await expect(refusal(page)).toHaveText(reason);
@@ -71,19 +71,19 @@ test('with the on-screen keyboard open the field stays above it and the console 
   await expect.poll(() => terminal.evaluate((view) => view.scrollHeight > view.clientHeight)).toBe(true);
 
   const layout = () =>
-    page.evaluate(() => {
-      const viewport = visualViewport ?? { height: innerHeight, offsetTop: 0 };
-      const input = document.querySelector('.terminal-input input')?.getBoundingClientRect();
+    page.evaluate<{ visible: number; inputTop: number; inputBottom: number; lastLineGap: number }>(`(() => {
+      const viewport = visualViewport;
+      const input = document.querySelector('.terminal-input input').getBoundingClientRect();
       const view = document.querySelector('[data-page="terminal"] .terminal-console');
       const range = document.createRange();
-      range.selectNodeContents(view?.querySelector('pre')?.lastChild ?? document.body);
+      range.selectNodeContents(view.querySelector('pre').lastChild);
       return {
         visible: Math.round(viewport.offsetTop + viewport.height),
-        inputTop: Math.round(input?.top ?? -1),
-        inputBottom: Math.round(input?.bottom ?? Infinity),
-        lastLineGap: Math.round((view?.getBoundingClientRect().bottom ?? 0) - range.getBoundingClientRect().bottom),
+        inputTop: Math.round(input.top),
+        inputBottom: Math.round(input.bottom),
+        lastLineGap: Math.round(view.getBoundingClientRect().bottom - range.getBoundingClientRect().bottom),
       };
-    });
+    })()`);
   const open = await layout();
   // the keyboard takes the lower 340 units of the screen, as a phone's does
   await page.setViewportSize({ width: 412, height: 915 - 340 });
