@@ -10,7 +10,7 @@ test('the first start types the banner, Escape asks to leave, and the page says 
   app = await startApp();
   await page.goto(app.address);
   expect(new URL(page.url()).search).toBe(''); // the secret leaves the address bar
-  await expect(page).toHaveTitle('Corvane');
+  await expect(page).toHaveTitle('Corvane · starting');
   const banner = page.locator('[data-screen="loading"] .loading-text');
   await expect(banner).toHaveText(/^Fo/);
   await expect(banner).toHaveText('Follow the white rabbit.');
