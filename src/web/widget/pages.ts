@@ -24,8 +24,8 @@ function pagingKey(event: KeyboardEvent): { step: number; anywhere: boolean } | 
  * A horizontal page view on a scroll-snapping element: touch swipes and trackpads scroll it
  * natively; a mouse drag that starts beside the text pages it too (a drag over text selects the
  * text, as everywhere else); Left and Right page while no text field has the focus, Alt+Left/Right
- * and Ctrl+PageUp/PageDown from anywhere. It opens on
- * `initialPage` and calls `onSettle` each time it comes to rest on another page.
+ * and Ctrl+PageUp/PageDown from anywhere, and the focus moving to another page takes the view
+ * there. It opens on `initialPage` and calls `onSettle` each time it comes to rest on another page.
  */
 export function usePageView(initialPage: number, pageCount: number, onSettle: (index: number) => void) {
   const view = useRef<HTMLDivElement>(null);
