@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { commandAcceptable } from '../common/command.js';
 import { c } from '../common/config.js';
 import type { Condition, Screen } from '../common/protocol.js';
-import { commandProblem, pageCount } from '../common/protocol.js';
+import { pageCount } from '../common/protocol.js';
 import { Channel } from './channel.js';
 import { delay } from './helper.js';
 import { Level, formatRecord, log, onRecord, setThreshold } from './logging.js';
@@ -68,9 +69,7 @@ export function userArgsOf(intent: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-export function commandAcceptable(command: string): boolean {
-  return commandProblem(command) === undefined;
-}
+export { commandAcceptable };
 
 /** The application's single page: it owns the states, drives them and handles the back request. */
 export class CorvanePageState implements LifecycleObserver, PageHandler {

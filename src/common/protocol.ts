@@ -80,15 +80,3 @@ export const socketPath = '/socket';
 export const tokenParameter = 'token';
 /** What a page without the secret, or with a stale one, tells its user. */
 export const addressAdvice = 'Open the address that corvane printed when it started.';
-
-// A line break or other control character would smuggle a second command into the daemon's input.
-const forbiddenInCommand = /[\p{Cc}\u2028\u2029]/u;
-
-/** Why a tidied command cannot be sent to the daemon, in the user's words; undefined when it can. */
-export function commandProblem(command: string): string | undefined {
-  if (command === '') return 'The command is empty.';
-  if (forbiddenInCommand.test(command)) return 'The command holds a control character (a tab or a line break, for example), which the node cannot take.';
-  let length = 0;
-  for (const _ of command) if (++length > maxCommandLength) return `The command is longer than ${maxCommandLength.toLocaleString('en-US')} characters.`;
-  return undefined;
-}

@@ -1,40 +1,61 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type PageMessage, type Screen, addressAdvice } from '../common/protocol.js';
-import { type Connection, type Status, connect, trapBack } from './connection.js';
+import { trapBack } from './back.js';
+import { type Connection, type Status, connect } from './connection.js';
+import { holdHorizontalOverscroll } from './gestures.js';
+import { Online, refused } from './refusals.js';
+import { tabTitle } from './title.js';
 import { build } from './widget.js';
 
-/** The root of the page: one socket, the current screen, and the stopped notice. */
+/** The root of the page: one socket, the current screen, and the notices at the bottom. */
 export function Corvane_App() {
   const [screen, setScreen] = useState<Screen>({ kind: 'blank' });
   const [status, setStatus] = useState<Status>({ kind: 'connecting' });
+  const [asking, setAsking] = useState(false);
   const connection = useRef<Connection | null>(null);
   const send = useCallback((message: PageMessage) => connection.current?.send(message), []);
 
   useEffect(() => {
-    document.title = 'Corvane';
-    connection.current = connect(setScreen, setStatus);
-    trapBack(() => connection.current?.send({ type: 'back' }));
+    connection.current = connect(setScreen, setStatus, refused);
+    const untrap = trapBack(() => connection.current?.send({ type: 'back' }), setAsking);
+    const unhold = holdHorizontalOverscroll();
+    return () => {
+      untrap();
+      unhold();
+    };
   }, []);
 
+  useEffect(() => {
+    document.title = tabTitle(screen, status);
+  }, [screen, status]);
+
   const notice = status.kind === 'stopped' || status.kind === 'lost' || status.kind === 'unauthorised';
+  // the question takes the notice's strip too, so the field and the console's last line stay in view
   return (
-    <div className={notice ? 'app with-notice' : 'app'}>
-      {build(screen, send)}
-      {status.kind === 'stopped' && (
-        <div className="notice" role="status" data-notice="stopped">
-          Corvane has stopped (exit code {status.code})
-        </div>
-      )}
-      {status.kind === 'lost' && (
-        <div className="notice" role="status" data-notice="lost">
-          connection lost
-        </div>
-      )}
-      {status.kind === 'unauthorised' && (
-        <div className="notice" role="status" data-notice="unauthorised">
-          {addressAdvice}
-        </div>
-      )}
-    </div>
+    <Online.Provider value={status.kind === 'open'}>
+      <div className={notice || asking ? 'app with-notice' : 'app'}>
+        {build(screen, send)}
+        {status.kind === 'stopped' && (
+          <div className="notice" role="status" data-notice="stopped">
+            Corvane has stopped (exit code {status.code})
+          </div>
+        )}
+        {status.kind === 'lost' && (
+          <div className="notice" role="status" data-notice="lost">
+            connection lost
+          </div>
+        )}
+        {status.kind === 'unauthorised' && (
+          <div className="notice" role="status" data-notice="unauthorised">
+            {addressAdvice}
+          </div>
+        )}
+        {asking && !notice && (
+          <div className="notice" role="status" data-notice="back">
+            Press Esc or Back again to stop the node
+          </div>
+        )}
+      </div>
+    </Online.Provider>
   );
 }

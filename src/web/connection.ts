@@ -129,28 +129,3 @@ export function connect(
 function socketUrl(scheme: string, secret: string): string {
   return `${scheme}://${location.host}${socketPath}?${tokenParameter}=${encodeURIComponent(secret)}`;
 }
-
-/**
- * Turns the browser's back navigation and the Escape key into back requests. The history guard
- * is pushed at the first user gesture, since Chromium skips entries pushed without one.
- */
-export function trapBack(onBack: () => void): void {
-  let guarded = false;
-  const guard = (): void => {
-    if (guarded) return;
-    guarded = true;
-    history.pushState({ corvaneGuard: true }, '');
-  };
-  window.addEventListener('pointerdown', guard, { capture: true });
-  window.addEventListener('keydown', guard, { capture: true });
-  window.addEventListener('popstate', () => {
-    onBack();
-    history.pushState({ corvaneGuard: true }, '');
-  });
-  window.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onBack();
-    }
-  });
-}

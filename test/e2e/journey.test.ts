@@ -54,7 +54,9 @@ test('a first start to a clean stop, and a second start that resumes', async ({ 
   await expectPage(page, 3);
   other.ws.close();
 
-  // back: the exiting console with the daemon's goodbye, exit code 0, and the notice
+  // back, asked and confirmed: the exiting console with the daemon's goodbye, exit code 0, and the notice
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-notice="back"]')).toBeVisible();
   await page.keyboard.press('Escape');
   const exiting = page.locator('[data-screen="exiting"]');
   await expect(exiting).toContainText('chain state saved at height');

@@ -107,6 +107,7 @@ test.describe('on a desktop', () => {
     // leaving: the exiting screen shows the same console, followed by the daemon's last lines
     const last = (await text.evaluate((pre) => pre.lastChild?.textContent ?? '')).trim();
     await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
     const exiting = page.locator('[data-screen="exiting"] .console-text');
     await expect(exiting).toBeVisible();
     await expect(page.locator('[data-notice="stopped"]')).toBeVisible({ timeout: 10_000 });

@@ -218,8 +218,8 @@ describe('the socket', () => {
 
   it.each([
     ['a command the application refuses', 'status', 'The command was not sent: the screen it was typed on is no longer shown.'],
-    ['a command with a tab', 'sta\ttus', 'The command holds a control character (a tab or a line break, for example), which the node cannot take.'],
-    ['an overlong command', 'x'.repeat(1001), 'The command is longer than 1,000 characters.'],
+    ['a command with a tab', 'sta\ttus', 'Not sent: the command holds a tab.'],
+    ['an overlong command', 'x'.repeat(1001), 'Not sent: the command is 1,001 characters long, at most 1,000 are allowed.'],
   ])('answers %s with the reason', async (_name, command, reason) => {
     handler.accept = false;
     const ws = await openSocket();

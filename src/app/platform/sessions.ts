@@ -5,12 +5,12 @@ import {
   type Condition,
   type PageMessage,
   type ServerMessage,
-  commandProblem,
   isCondition,
   maxPageMessageBytes,
   socketPath,
   tokenParameter,
 } from '../../common/protocol.js';
+import { commandRefusal } from '../../common/command.js';
 import { log } from '../logging.js';
 import { type Monotonic, type RefusalLog, type Secret, hostAllowed, quoted, targetOf } from './gate.js';
 
@@ -146,7 +146,7 @@ class Session {
         return;
       case 'submit':
         if (!handler.onSubmit(message.id, message.command)) {
-          const problem = commandProblem(message.command);
+          const problem = commandRefusal(message.command);
           this.refuse(`a command for ${message.id}`, problem ?? 'The command was not sent: the screen it was typed on is no longer shown.');
         }
         return;

@@ -6,10 +6,26 @@ function typing(element: Element | null): boolean {
 }
 
 /**
+ * The page step of a key, and whether it pages from anywhere: Alt+Left/Right and
+ * Ctrl+PageUp/PageDown do, even in the field (its caret has no use for them); a plain Left or
+ * Right pages only while no text field has the focus.
+ */
+function pagingKey(event: KeyboardEvent): { step: number; anywhere: boolean } | undefined {
+  const { key, altKey, ctrlKey } = event;
+  const arrow = key === 'ArrowRight' ? 1 : key === 'ArrowLeft' ? -1 : 0;
+  const pageKey = key === 'PageDown' ? 1 : key === 'PageUp' ? -1 : 0;
+  if (arrow !== 0 && altKey && !ctrlKey) return { step: arrow, anywhere: true };
+  if (pageKey !== 0 && ctrlKey && !altKey) return { step: pageKey, anywhere: true };
+  if (arrow !== 0 && !altKey && !ctrlKey) return { step: arrow, anywhere: false };
+  return undefined;
+}
+
+/**
  * A horizontal page view on a scroll-snapping element: touch swipes and trackpads scroll it
  * natively; a mouse drag that starts beside the text pages it too (a drag over text selects the
- * text, as everywhere else); Left and Right page while no text field has the focus. It opens on
- * `initialPage` and calls `onSettle` each time it comes to rest on another page.
+ * text, as everywhere else); Left and Right page while no text field has the focus, Alt+Left/Right
+ * and Ctrl+PageUp/PageDown from anywhere, and the focus moving to another page takes the view
+ * there. It opens on `initialPage` and calls `onSettle` each time it comes to rest on another page.
  */
 export function usePageView(initialPage: number, pageCount: number, onSettle: (index: number) => void) {
   const view = useRef<HTMLDivElement>(null);
@@ -49,11 +65,18 @@ export function usePageView(initialPage: number, pageCount: number, onSettle: (i
       timer = setTimeout(settle, 150);
     };
     const onKey = (event: KeyboardEvent): void => {
-      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-      const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-      if (step === 0 || typing(document.activeElement)) return;
+      if (event.defaultPrevented || event.metaKey || event.shiftKey) return;
+      const paging = pagingKey(event);
+      if (!paging || (!paging.anywhere && typing(document.activeElement))) return;
+      // also at either end: Alt+Left is the browser's Back, which would ask to stop the node
       event.preventDefault();
-      go(aim + step);
+      go(aim + paging.step);
+    };
+    // Tab moves through the pages in order: the view follows the focus to its page
+    const onFocus = (event: FocusEvent): void => {
+      const page = event.target instanceof Element ? event.target.closest('.page') : null;
+      const index = page ? [...element.children].indexOf(page) : -1;
+      if (index >= 0 && index !== aim) go(index);
     };
 
     const onDown = (event: PointerEvent): void => {
@@ -105,7 +128,9 @@ export function usePageView(initialPage: number, pageCount: number, onSettle: (i
     element.addEventListener('pointerup', onUp);
     element.addEventListener('pointercancel', onUp);
     window.addEventListener('keydown', onKey);
+    element.addEventListener('focusin', onFocus);
     return () => {
+      element.removeEventListener('focusin', onFocus);
       clearTimeout(timer);
       element.removeEventListener('scroll', onScroll);
       element.removeEventListener('scrollend', settle);

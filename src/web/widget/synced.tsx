@@ -1,6 +1,8 @@
-import { type KeyboardEvent, type ReactNode, type RefObject, memo, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, type RefObject, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { commandRefusal } from '../../common/command.js';
 import type { PageMessage, SyncedScreen as Synced } from '../../common/protocol.js';
-import { maxCommandLength, pageCount } from '../../common/protocol.js';
+import { pageCount } from '../../common/protocol.js';
+import { Online, onRefused } from '../refusals.js';
 import { role } from '../theme.js';
 import { ConsoleText } from './console.js';
 import { CommandHistory } from './history.js';
@@ -40,7 +42,7 @@ export function SyncedScreen({ screen, send }: { screen: Synced; send: Send }) {
         <Page name="terminal">
           <Terminal id={id} lines={screen.stdout} shown={page === 0} input={input} send={send} />
         </Page>
-        <Page name="summary">
+        <Page name="summary" focusable>
           <Summary localHeight={screen.localHeight} connected={screen.connected} txPoolCount={screen.txPoolCount} newestTxId={screen.newestTxId} />
         </Page>
         <Page name="pool">
@@ -57,9 +59,10 @@ export function SyncedScreen({ screen, send }: { screen: Synced; send: Send }) {
   );
 }
 
-function Page({ name, children }: { name: string; children: ReactNode }) {
+/** A page of the view; `focusable` gives one without a control of its own a stop in the Tab order. */
+function Page({ name, focusable = false, children }: { name: string; focusable?: boolean; children: ReactNode }) {
   return (
-    <section className="page" data-page={name} aria-label={name}>
+    <section className="page" data-page={name} aria-label={name} tabIndex={focusable ? 0 : undefined}>
       {children}
     </section>
   );
@@ -69,7 +72,7 @@ function Page({ name, children }: { name: string; children: ReactNode }) {
 const RpcView = memo(function RpcView({ title, text }: { title: string; text: string }) {
   return (
     <div className="rpc">
-      <div className="rpc-column">
+      <div className="rpc-column" tabIndex={0}>
         <h2 className="rpc-title text" style={role('displayText')}>
           {title}
         </h2>
@@ -93,8 +96,21 @@ interface TerminalProps {
 /** The terminal page: the console, anchored at its bottom, over the command field. */
 function Terminal({ id, lines, shown, input, send }: TerminalProps) {
   const [text, setText] = useState('');
+  // why the last submission was not sent, shown under the field until the text changes
+  const [reason, setReason] = useState<string | undefined>();
+  const online = useContext(Online);
+  const lastSent = useRef('');
 
   useEffect(() => history.rewind(), []);
+  useEffect(
+    () =>
+      onRefused((why) => {
+        setReason(why);
+        // the field was cleared when it was sent: give the text back unless something new is typed
+        setText((current) => (current === '' ? lastSent.current : current));
+      }),
+    [],
+  );
   useEffect(() => {
     // the view moves by scrolling; focusing must not scroll it again
     if (shown) input.current?.focus({ preventScroll: true });
@@ -102,6 +118,7 @@ function Terminal({ id, lines, shown, input, send }: TerminalProps) {
 
   const show = (value: string): void => {
     setText(value);
+    setReason(undefined);
     const field = input.current;
     if (field) {
       field.value = value;
@@ -110,12 +127,19 @@ function Terminal({ id, lines, shown, input, send }: TerminalProps) {
   };
   const submit = (): void => {
     const command = tidy(text);
-    setText('');
     if (command === '') {
+      setText('');
+      setReason(undefined);
       input.current?.blur();
       return;
     }
+    // the text stays in the field, so it can be mended and sent again
+    const refusal = commandRefusal(command) ?? (online ? undefined : 'Not sent: the page is not connected to Corvane.');
+    setReason(refusal);
+    if (refusal !== undefined) return;
     send({ type: 'submit', id, command });
+    lastSent.current = text;
+    setText('');
     history.add(command);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
@@ -145,13 +169,22 @@ function Terminal({ id, lines, shown, input, send }: TerminalProps) {
           autoCorrect="off"
           autoCapitalize="none"
           spellCheck={false}
-          maxLength={maxCommandLength}
           aria-label="command"
+          aria-invalid={reason !== undefined}
+          aria-describedby={reason === undefined ? undefined : `refusal-${id}`}
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            setReason(undefined);
+          }}
           onKeyDown={onKeyDown}
           style={role('inputText')}
         />
+        {reason !== undefined && (
+          <p className="terminal-refusal" id={`refusal-${id}`} role="alert" title={reason}>
+            {reason}
+          </p>
+        )}
       </div>
     </div>
   );

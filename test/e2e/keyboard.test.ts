@@ -1,0 +1,102 @@
+import { expect, test } from '@playwright/test';
+import { type RunningApp, startApp } from './app.js';
+import { desktop, expectPage, quit, sentMessages, submit } from './synced.js';
+
+let app: RunningApp | undefined;
+test.afterEach(async () => {
+  await quit(app);
+  app = undefined;
+});
+
+test.use(desktop);
+
+const ask = 'Press Esc or Back again to stop the node';
+
+test('Alt and Ctrl keys page from the field, Tab walks the pages in order, the title follows the node', async ({ page }) => {
+  app = await startApp(['--', '--sim-fast', '--sim-pool=12', '--sim-peers=8'], undefined, { banner: false });
+  const sent = sentMessages(page);
+  await page.goto(app.address);
+  await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });
+  const field = page.getByRole('textbox', { name: 'command' });
+
+  await page.keyboard.press('ArrowLeft');
+  await expectPage(page, 0);
+  await expect(field).toBeFocused();
+  for (const [key, index] of [
+    ['Alt+ArrowRight', 1],
+    ['Alt+ArrowLeft', 0],
+    ['Control+PageDown', 1],
+    ['Control+PageDown', 2],
+    ['Control+PageUp', 1],
+    ['Alt+ArrowLeft', 0],
+    // at the first page it stays, and is not the browser's Back
+    ['Alt+ArrowLeft', 0],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expectPage(page, index);
+  }
+  await expect(field).toBeFocused();
+  // the field still has its caret keys
+  await field.fill('status');
+  await field.press('ArrowLeft');
+  expect(await page.evaluate<number>('document.activeElement.selectionStart')).toBe(5);
+  await expectPage(page, 0);
+  await field.fill('');
+
+  // Tab from the field goes through the pages in their order, and Shift+Tab back to the field
+  const pageOfFocus = () => page.evaluate<string | undefined>("document.activeElement?.closest('.page')?.getAttribute('data-page')");
+  for (const [index, name] of ['summary', 'pool', 'peers', 'info'].entries()) {
+    await page.keyboard.press('Tab');
+    expect(await pageOfFocus()).toBe(name);
+    await expectPage(page, index + 1);
+  }
+  for (const index of [3, 2, 1, 0]) {
+    await page.keyboard.press('Shift+Tab');
+    await expectPage(page, index);
+  }
+  await expect(field).toBeFocused();
+  expect(sent.filter((m) => m.type === 'back')).toEqual([]);
+
+  // a refused command stays, with its reason
+  await submit(page, 'peers\tall');
+  await expect(page.locator('.terminal-refusal')).toHaveText('Not sent: the command holds a tab.');
+  await expect(field).toHaveValue('peers\tall');
+  expect(sent.filter((m) => m.type === 'submit')).toEqual([]);
+
+  await expect(page).toHaveTitle(/^Corvane · \d+$/);
+  await submit(page, 'drop_peers 60');
+  await expect(page).toHaveTitle('Corvane · no peers');
+});
+
+test('one Escape only asks, for three seconds; a second one within them stops the node', async ({ page }) => {
+  await page.clock.install();
+  app = await startApp(['--', '--sim-fast'], undefined, { banner: false });
+  const sent = sentMessages(page);
+  await page.goto(app.address);
+  await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });
+  const notice = page.locator('[data-notice="back"]');
+  const backs = () => sent.filter((m) => m.type === 'back').length;
+
+  // in the field too: the first Escape of someone clearing a line must not stop the node
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByRole('textbox', { name: 'command' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(notice).toHaveText(ask);
+  await expect(notice).toHaveCSS('bottom', '0px');
+  await page.clock.runFor(3_100);
+  await expect(notice).toHaveCount(0);
+  // a held key repeats: still a single press
+  await page.keyboard.down('Escape');
+  await page.keyboard.down('Escape');
+  await page.keyboard.up('Escape');
+  await expect(notice).toBeVisible();
+  expect(backs()).toBe(0);
+
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-screen="exiting"]')).toBeVisible();
+  await expect(notice).toHaveCount(0);
+  expect(backs()).toBe(1);
+  await expect(page.locator('[data-notice="stopped"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page).toHaveTitle('Corvane · stopped');
+  expect(await app.exited).toBe(0);
+});
