@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { droppedLines } from './lines.js';
+import { droppedLines, keyedLines } from './lines.js';
 
 describe('lines dropped from the console between two snapshots', () => {
   it.each([
@@ -18,5 +18,21 @@ describe('lines dropped from the console between two snapshots', () => {
     // whatever the answer, keeping the rest and adding the new tail must give the new console
     const kept = before.slice(n);
     expect([...kept, ...after.slice(kept.length)]).toEqual(after);
+  });
+});
+
+describe('keyed lines', () => {
+  it('keeps the key of every unchanged line when lines come and go before it, and keys repeats apart', () => {
+    const before = keyedLines('id a\nage 1\n\nid b\nage 2\n');
+    const after = keyedLines('id c\nage 0\n\nid a\nage 2\n\nid b\nage 3\n');
+    expect(before.lines).toEqual(['id a', 'age 1', '', 'id b', 'age 2', '']);
+    expect(new Set(after.keys).size).toBe(after.keys.length);
+    const kept = before.keys.filter((key) => after.keys.includes(key));
+    expect(kept.map((key) => before.lines[before.keys.indexOf(key)])).toEqual(['id a', '', 'id b', 'age 2', '']);
+  });
+
+  it('gives an empty text no lines at all, so a page before its first reply shows only its title', () => {
+    expect(keyedLines('').lines).toEqual([]);
+    expect(keyedLines('\n').lines).toEqual(['', '']);
   });
 });

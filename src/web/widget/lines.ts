@@ -15,3 +15,19 @@ export function droppedLines(before: readonly string[], after: readonly string[]
   }
   return before.length;
 }
+
+/**
+ * A text's lines, each with a key that stays with its text from one refresh to the next: the text
+ * itself, and for a repeated line how many times it came before. A line whose text is unchanged
+ * keeps its key (and so its element) even when lines before it come and go.
+ */
+export function keyedLines(text: string): { lines: string[]; keys: string[] } {
+  const lines = text === '' ? [] : text.split('\n');
+  const seen = new Map<string, number>();
+  const keys = lines.map((line) => {
+    const n = seen.get(line) ?? 0;
+    seen.set(line, n + 1);
+    return n === 0 ? line : `${line}\u0000${n}`;
+  });
+  return { lines, keys };
+}
