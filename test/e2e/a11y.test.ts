@@ -11,7 +11,8 @@ test.afterEach(async () => {
 
 /** The serious and critical findings of an automated accessibility check of the page as it stands. */
 async function findings(page: Page, screen: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // the checker's own types lean on the DOM's, which the tests do not load: the members read here
+  const { violations } = (await new AxeBuilder({ page }).analyze()) as { violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[] };
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${screen}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

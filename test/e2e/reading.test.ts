@@ -100,7 +100,7 @@ for (const [name, size] of [
 
       // to the info page; 50 characters picked out there stay picked while the page refreshes around them
       await page.locator('.pages').evaluate((view) => view.scrollTo({ left: 4 * view.clientWidth }));
-      const uptime = (): Promise<string | undefined> => page.locator('[data-page="info"] .rpc-text').evaluate((text) => /uptime +(\S+)/.exec((text as HTMLElement).innerText)?.[1]);
+      const uptime = (): Promise<string | undefined> => page.locator('[data-page="info"] .rpc-text').evaluate((text) => /uptime +(\S+)/.exec((text as unknown as { innerText: string }).innerText)?.[1]);
       await expect.poll(uptime).toMatch(/^\d\d:\d\d:\d\d$/);
       const selected: string = await page.evaluate(`(() => {
         const text = document.querySelector('[data-page="info"] .rpc-text');
