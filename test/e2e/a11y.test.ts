@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
 import { type RunningApp, startApp } from './app.js';
 import { desktop, expectPage, pageNames, phone, quit, submit } from './synced.js';
