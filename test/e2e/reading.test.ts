@@ -1,5 +1,6 @@
 import { type Page, expect, test } from '@playwright/test';
 import { type RunningApp, startApp } from './app.js';
+import { watch } from './socket.js';
 import { desktop, phone, quit } from './synced.js';
 
 let app: RunningApp | undefined;
@@ -75,6 +76,42 @@ test.describe('on a phone', () => {
     const console = await line(page, '[data-screen="syncing"] .console-text');
     expect(console.height).toBeCloseTo(console.size, 1);
     await monospaced(page, '[data-screen="syncing"] .console-text');
+  });
+
+  test('a pool of 2000 lays out only the lines near the view, in place, down to the last transaction', async ({ page }) => {
+    app = await startApp(['--', '--sim-fast', '--sim-pool=2000', '--sim-block-interval=0'], undefined, { banner: false });
+    const other = watch(app.address);
+    await page.goto(app.address);
+    await expect(page.locator('[data-page="pool"] .rpc-title')).toHaveText('tx pool ‹2000›', { timeout: 20_000 });
+    const poolText = (): string => String(other.last()?.getTransactionPoolCache ?? '');
+    await other.until(() => poolText().length > 0);
+    const ids = (text: string): string[] => [...text.matchAll(/^id +(\S+)/gm)].map((m) => m[1] ?? '');
+    const all = ids(poolText());
+    expect(all).toHaveLength(2000);
+    other.ws.close();
+
+    await page.locator('.pages').evaluate((view) => view.scrollTo({ left: 2 * view.clientWidth }));
+    // the lines drawn, in order, each right below the one before it
+    const drawn = (): Promise<{ texts: string[]; gaps: number[] }> =>
+      page.evaluate(`(() => {
+        const lines = [...document.querySelectorAll('[data-page="pool"] .rpc-text .line')];
+        const boxes = lines.map((line) => line.getBoundingClientRect());
+        return { texts: lines.map((line) => line.textContent), gaps: boxes.slice(1).map((box, i) => Math.round(box.top - boxes[i].bottom)) };
+      })()`);
+    const column = page.locator('[data-page="pool"] .rpc-column');
+    for (const where of ['top', 'middle', 'end'] as const) {
+      await column.evaluate((c, at) => c.scrollTo({ top: at === 'top' ? 0 : at === 'middle' ? c.scrollHeight / 2 : c.scrollHeight }), where);
+      if (where === 'end') await expect.poll(async () => ids((await drawn()).texts.join('\n')).at(-1)).toBe(all.at(-1));
+      await page.waitForTimeout(300);
+      const { texts, gaps } = await drawn();
+      expect(texts.length, where).toBeLessThan(300);
+      expect(new Set(gaps), where).toEqual(new Set([0]));
+      // a run of whole transactions in the pool's order
+      const shown = ids(texts.join('\n'));
+      const first = all.indexOf(shown[0] ?? '');
+      expect(first, where).toBeGreaterThanOrEqual(0);
+      expect(shown, where).toEqual(all.slice(first, first + shown.length));
+    }
   });
 });
 
