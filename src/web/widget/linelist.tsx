@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, type RefObject, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { keyedLines } from './lines.js';
+import { lineKeys } from './lines.js';
 
 interface LineListProps {
   text: string;
@@ -17,7 +17,7 @@ interface LineListProps {
  */
 export const LineList = memo(function LineList({ text, scroller, className, style }: LineListProps) {
   const list = useRef<HTMLPreElement>(null);
-  const { lines, keys } = useMemo(() => keyedLines(text), [text]);
+  const lines = useMemo(() => (text === '' ? [] : text.split('\n')), [text]);
   const [margin, setMargin] = useState(0);
   const lineHeight = useRef(17);
 
@@ -25,7 +25,6 @@ export const LineList = memo(function LineList({ text, scroller, className, styl
     count: lines.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => lineHeight.current,
-    getItemKey: (index) => keys[index] ?? index,
     overscan: 12,
     scrollMargin: margin,
     // Sizes come from the resize observer once the browser lays a line out; asking for one at
@@ -68,12 +67,16 @@ export const LineList = memo(function LineList({ text, scroller, className, styl
   }, [scroller, virtualizer]);
 
   const items = virtualizer.getVirtualItems();
+  const keys = lineKeys(
+    lines,
+    items.map((item) => item.index),
+  );
   const offset = (items[0]?.start ?? margin) - margin;
   return (
     <pre ref={list} className={className} style={{ ...style, height: virtualizer.getTotalSize() }}>
       <div className="lines" style={{ transform: `translateY(${offset}px)` }}>
-        {items.map((item) => (
-          <div key={item.key} className="line" data-index={item.index} ref={virtualizer.measureElement}>
+        {items.map((item, i) => (
+          <div key={keys[i]} className="line" data-index={item.index} ref={virtualizer.measureElement}>
             {lines[item.index]}
           </div>
         ))}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { droppedLines, keyedLines } from './lines.js';
+import { droppedLines, lineKeys } from './lines.js';
 
 describe('lines dropped from the console between two snapshots', () => {
   it.each([
@@ -21,18 +21,22 @@ describe('lines dropped from the console between two snapshots', () => {
   });
 });
 
-describe('keyed lines', () => {
+describe('keys of the lines drawn', () => {
+  const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
+
   it('keeps the key of every unchanged line when lines come and go before it, and keys repeats apart', () => {
-    const before = keyedLines('id a\nage 1\n\nid b\nage 2\n');
-    const after = keyedLines('id c\nage 0\n\nid a\nage 2\n\nid b\nage 3\n');
-    expect(before.lines).toEqual(['id a', 'age 1', '', 'id b', 'age 2', '']);
-    expect(new Set(after.keys).size).toBe(after.keys.length);
-    const kept = before.keys.filter((key) => after.keys.includes(key));
-    expect(kept.map((key) => before.lines[before.keys.indexOf(key)])).toEqual(['id a', '', 'id b', 'age 2', '']);
+    const before = 'id a\nage 1\n\nid b\nage 2\n'.split('\n');
+    const after = 'id c\nage 0\n\nid a\nage 2\n\nid b\nage 3\n'.split('\n');
+    const old = lineKeys(before, range(0, before.length));
+    const now = lineKeys(after, range(0, after.length));
+    expect(new Set(now).size).toBe(now.length);
+    const kept = old.filter((key) => now.includes(key));
+    expect(kept.map((key) => before[old.indexOf(key)])).toEqual(['id a', '', 'id b', 'age 2', '']);
   });
 
-  it('gives an empty text no lines at all, so a page before its first reply shows only its title', () => {
-    expect(keyedLines('').lines).toEqual([]);
-    expect(keyedLines('\n').lines).toEqual(['', '']);
+  it('counts repeats only among the lines drawn, so scrolling keeps the keys of the lines still in view', () => {
+    const lines = ['{', 'x', '}', '{', 'y', '}', '{', 'z', '}'];
+    expect(lineKeys(lines, range(3, 6))).toEqual(['{', 'y', '}']);
+    expect(lineKeys(lines, range(3, 9))).toEqual(['{', 'y', '}', '{\u00001', 'z', '}\u00001']);
   });
 });

@@ -17,17 +17,18 @@ export function droppedLines(before: readonly string[], after: readonly string[]
 }
 
 /**
- * A text's lines, each with a key that stays with its text from one refresh to the next: the text
- * itself, and for a repeated line how many times it came before. A line whose text is unchanged
- * keeps its key (and so its element) even when lines before it come and go.
+ * Keys for the lines drawn, which stay with their text from one refresh to the next: the text
+ * itself, and for a line repeated among those drawn, how many times it came before. A line whose
+ * text is unchanged keeps its key (and so its element) even when the lines around it change.
+ * Only the lines drawn are keyed: hashing every line of a pool of 5000 each second costs more than
+ * a frame.
  */
-export function keyedLines(text: string): { lines: string[]; keys: string[] } {
-  const lines = text === '' ? [] : text.split('\n');
+export function lineKeys(lines: readonly string[], drawn: readonly number[]): string[] {
   const seen = new Map<string, number>();
-  const keys = lines.map((line) => {
+  return drawn.map((index) => {
+    const line = lines[index] ?? '';
     const n = seen.get(line) ?? 0;
     seen.set(line, n + 1);
     return n === 0 ? line : `${line}\u0000${n}`;
   });
-  return { lines, keys };
 }
