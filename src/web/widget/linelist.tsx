@@ -67,10 +67,7 @@ export const LineList = memo(function LineList({ text, scroller, className, styl
   }, [scroller, virtualizer]);
 
   const items = virtualizer.getVirtualItems();
-  const keys = lineKeys(
-    lines,
-    items.map((item) => item.index),
-  );
+  const keys = lineKeys(lines, items.map((item) => item.index));
   const offset = (items[0]?.start ?? margin) - margin;
   return (
     <pre ref={list} className={className} style={{ ...style, height: virtualizer.getTotalSize() }}>
