@@ -27,8 +27,11 @@ test.describe('on a desktop', () => {
     const fire = page.locator('.fire-mark .text');
     await expect(titles).toHaveText(['tx pool', 'peers', 'info']);
     await expect(poolLine).toHaveText(/^\[5\] [0-9a-f]{6} \.\.\.$/);
-    // the id prefix is that of the newest transaction, the first on the pool page
-    const newest = /id\s+([0-9a-f]{6})-/.exec((await page.locator('[data-page="pool"] .rpc-text').textContent()) ?? '')?.[1];
+    // the id prefix is that of the newest transaction, the first on the pool page (read as shown,
+    // line by line, whatever nodes hold the lines)
+    const poolText = await page.locator('[data-page="pool"] .rpc-text').evaluate((text) => (text as unknown as { innerText: string }).innerText);
+    const newest = /^id +([0-9a-f]{6})-/m.exec(poolText)?.[1];
+    expect(newest).toBeDefined();
     expect(await poolLine.textContent()).toContain(`] ${newest} ...`);
     await expect(fire).toHaveText('');
 

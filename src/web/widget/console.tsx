@@ -25,7 +25,9 @@ export const ConsoleText = memo(function ConsoleText({ lines, textRole }: { line
     node.append(fragment);
     shown.current = lines;
   }, [lines]);
-  return <pre ref={pre} className="console-text text" style={role(textRole)} />;
+  // A log, named and reachable by keyboard (to scroll it), that is not read out as each line
+  // arrives: a syncing node writes many lines a second.
+  return <pre ref={pre} className="console-text text" style={role(textRole)} role="log" aria-live="off" aria-label="console" tabIndex={0} />;
 });
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { droppedLines } from './lines.js';
+import { droppedLines, lineKeys } from './lines.js';
 
 describe('lines dropped from the console between two snapshots', () => {
   it.each([
@@ -18,5 +18,25 @@ describe('lines dropped from the console between two snapshots', () => {
     // whatever the answer, keeping the rest and adding the new tail must give the new console
     const kept = before.slice(n);
     expect([...kept, ...after.slice(kept.length)]).toEqual(after);
+  });
+});
+
+describe('keys of the lines drawn', () => {
+  const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
+
+  it('keeps the key of every unchanged line when lines come and go before it, and keys repeats apart', () => {
+    const before = 'id a\nage 1\n\nid b\nage 2\n'.split('\n');
+    const after = 'id c\nage 0\n\nid a\nage 2\n\nid b\nage 3\n'.split('\n');
+    const old = lineKeys(before, range(0, before.length));
+    const now = lineKeys(after, range(0, after.length));
+    expect(new Set(now).size).toBe(now.length);
+    const kept = old.filter((key) => now.includes(key));
+    expect(kept.map((key) => before[old.indexOf(key)])).toEqual(['id a', '', 'id b', 'age 2', '']);
+  });
+
+  it('counts repeats only among the lines drawn, so scrolling keeps the keys of the lines still in view', () => {
+    const lines = ['{', 'x', '}', '{', 'y', '}', '{', 'z', '}'];
+    expect(lineKeys(lines, range(3, 6))).toEqual(['{', 'y', '}']);
+    expect(lineKeys(lines, range(3, 9))).toEqual(['{', 'y', '}', '{\u00001', 'z', '}\u00001']);
   });
 });

@@ -15,3 +15,20 @@ export function droppedLines(before: readonly string[], after: readonly string[]
   }
   return before.length;
 }
+
+/**
+ * Keys for the lines drawn, which stay with their text from one refresh to the next: the text
+ * itself, and for a line repeated among those drawn, how many times it came before. A line whose
+ * text is unchanged keeps its key (and so its element) even when the lines around it change.
+ * Only the lines drawn are keyed: hashing every line of a pool of 5000 each second costs more than
+ * a frame.
+ */
+export function lineKeys(lines: readonly string[], drawn: readonly number[]): string[] {
+  const seen = new Map<string, number>();
+  return drawn.map((index) => {
+    const line = lines[index] ?? '';
+    const n = seen.get(line) ?? 0;
+    seen.set(line, n + 1);
+    return n === 0 ? line : `${line}\u0000${n}`;
+  });
+}

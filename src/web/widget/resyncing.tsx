@@ -11,7 +11,7 @@ export function ResyncingScreen({ screen }: { screen: Resyncing }) {
       </div>
       <div style={{ flex: 2 }} />
       <div className="resyncing-line" style={{ flex: 5 }}>
-        <pre className="console-text text" style={role('consoleText')}>
+        <pre className="console-text text" style={role('consoleText')} role="log" aria-live="off" aria-label="newest console line">
           {screen.lastLine ?? ''}
         </pre>
       </div>

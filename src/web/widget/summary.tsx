@@ -19,7 +19,7 @@ export const Summary = memo(function Summary({ localHeight, connected, txPoolCou
   return (
     <div className="summary">
       <div style={{ flex: 17 }} />
-      <img className="summary-symbol" src={symbol} srcSet={`${symbol2x} 2x, ${symbol3x} 3x`} height={220} width={220} alt="Fennic" draggable={false} />
+      <img className="summary-symbol" src={symbol} srcSet={`${symbol2x} 2x, ${symbol3x} 3x`} height={220} width={220} alt="Fennic coin symbol" draggable={false} />
       <div style={{ flex: 7 }} />
       <div className="summary-height" style={{ flex: 15 }}>
         <CrossFade className="height-text" fadeKey={localHeight} text={String(localHeight)} style={role('displayText')} />

@@ -1,10 +1,11 @@
-import { type KeyboardEvent, type ReactNode, type RefObject, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, type RefObject, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { commandRefusal } from '../../common/command.js';
 import type { PageMessage, SyncedScreen as Synced } from '../../common/protocol.js';
 import { pageCount } from '../../common/protocol.js';
 import { Online, onRefused } from '../refusals.js';
 import { role } from '../theme.js';
 import { ConsoleText } from './console.js';
+import { RpcView } from './rpcview.js';
 import { CommandHistory } from './history.js';
 import { usePageView } from './pages.js';
 import { Summary } from './summary.js';
@@ -36,6 +37,8 @@ export function SyncedScreen({ screen, send }: { screen: Synced; send: Send }) {
   );
   const view = usePageView(screen.pageIndex, pageCount, _onPageChanged);
 
+  const poolTitle = listTitle('tx pool', screen.txPoolCount);
+  const peersTitle = listTitle('peers', screen.connectionsCount);
   return (
     <div className="screen synced" data-screen="synced">
       <div className="pages" ref={view}>
@@ -45,11 +48,11 @@ export function SyncedScreen({ screen, send }: { screen: Synced; send: Send }) {
         <Page name="summary" focusable>
           <Summary localHeight={screen.localHeight} connected={screen.connected} txPoolCount={screen.txPoolCount} newestTxId={screen.newestTxId} />
         </Page>
-        <Page name="pool">
-          <RpcView title={listTitle('tx pool', screen.txPoolCount)} text={screen.getTransactionPoolCache} />
+        <Page name="pool" label={poolTitle}>
+          <RpcView title={poolTitle} text={screen.getTransactionPoolCache} />
         </Page>
-        <Page name="peers">
-          <RpcView title={listTitle('peers', screen.connectionsCount)} text={screen.getConnectionsCache} />
+        <Page name="peers" label={peersTitle}>
+          <RpcView title={peersTitle} text={screen.getConnectionsCache} />
         </Page>
         <Page name="info">
           <RpcView title="info" text={screen.getInfoCache} />
@@ -59,31 +62,17 @@ export function SyncedScreen({ screen, send }: { screen: Synced; send: Send }) {
   );
 }
 
-/** A page of the view; `focusable` gives one without a control of its own a stop in the Tab order. */
-function Page({ name, focusable = false, children }: { name: string; focusable?: boolean; children: ReactNode }) {
+/**
+ * One page of the view, named for assistive technology by its title (the terminal and the summary
+ * have none shown); `focusable` gives one without a control of its own a stop in the Tab order.
+ */
+function Page({ name, label = name, focusable = false, children }: { name: string; label?: string; focusable?: boolean; children: ReactNode }) {
   return (
-    <section className="page" data-page={name} aria-label={name} tabIndex={focusable ? 0 : undefined}>
+    <section className="page" data-page={name} aria-label={label} tabIndex={focusable ? 0 : undefined}>
       {children}
     </section>
   );
 }
-
-/** A titled page of node data; the whole column scrolls when the text is long. */
-const RpcView = memo(function RpcView({ title, text }: { title: string; text: string }) {
-  return (
-    <div className="rpc">
-      <div className="rpc-column" tabIndex={0}>
-        <h2 className="rpc-title text" style={role('displayText')}>
-          {title}
-        </h2>
-        <hr className="rule" />
-        <pre className="rpc-text text" style={role('bodyText')}>
-          {text}
-        </pre>
-      </div>
-    </div>
-  );
-});
 
 interface TerminalProps {
   id: number;
