@@ -37,8 +37,8 @@ Options:
                        (default: $XDG_CONFIG_HOME/corvane, else ~/.config/corvane)
   --intent TEXT        extra daemon arguments, split at white space
                        (default: the arguments after --, joined with blanks)
-  --log-level LEVEL    log records of LEVEL and above: ${levelNames.join(', ')}
-                       (default INFO; FINE and below show the inner workings)
+  --log-level LEVEL    the least severe log records shown: SEVERE, WARNING,
+                       INFO (default), FINE, FINER or FINEST
   --help               show this text and exit
   --version            print the version and exit
 
