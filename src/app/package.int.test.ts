@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,6 +97,8 @@ describe('the package', () => {
           // already gone
         }
       }
+      // The copy links the project's node_modules; removing a link leaves what it points to.
+      rmSync(base, { recursive: true, force: true, maxRetries: 3 });
     });
 
     it('packs from a clean copy, installs offline, runs to the synced screen and stops with 0; npx runs it too', async () => {
