@@ -48,7 +48,9 @@ describe('the package', () => {
   it('packs the built program, its daemon and ws, and no sources, tests, benchmarks or maps', () => {
     // The run that calls this has just built dist/, so no prepack build here.
     const cache = mkdtempSync(join(tmpdir(), 'corvane-npm-'));
-    const [packed] = JSON.parse(run('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], root, npmEnv(cache))) as Packed[];
+    const listed = run('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], root, npmEnv(cache));
+    rmSync(cache, { recursive: true, force: true });
+    const [packed] = JSON.parse(listed) as Packed[];
     const paths = packed!.files.map((file) => file.path);
     const mode = (path: string): number => packed!.files.find((file) => file.path === path)!.mode;
 

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { Level } from '../logging.js';
 import { UsageError, parseCommandLine, usage } from './cli.js';
 
@@ -68,6 +68,7 @@ describe('usage errors of the program', () => {
   // Usage errors come before anything starts; should one ever start, it stays in a temporary home.
   const home = mkdtempSync(join(tmpdir(), 'corvane-cli-'));
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_HOME: join(home, 'data') };
+  afterAll(() => rmSync(home, { recursive: true, force: true }));
   it.each([
     [['--x'], 'corvane: unknown option --x (see corvane --help; daemon arguments go after --)\n'],
     [['--log-level', 'loud'], 'corvane: --log-level takes SEVERE, WARNING, INFO, FINE, FINER or FINEST, not "loud" (see corvane --help)\n'],
