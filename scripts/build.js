@@ -1,13 +1,16 @@
 #!/usr/bin/env node
 // Builds what is stale: tsc -b is incremental by itself; the page is rebuilt only when a file it is
-// made from is newer than the built page.
+// made from is newer than the built page. `--clean` starts from an empty dist/ (for the package, so
+// no output of a removed source travels in it); `--force` rebuilds the page.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const force = process.argv.includes('--force');
+const clean = process.argv.includes('--clean');
+const force = clean || process.argv.includes('--force');
+if (clean) rmSync(join(root, 'dist'), { recursive: true, force: true });
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
@@ -39,4 +42,18 @@ run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-b']);
 const sources = ['src/web', 'src/common', 'vite.config.ts', 'package-lock.json'].map((p) => newest(join(root, p)));
 if (force || Math.max(...sources) > builtAt(join(root, 'dist/web/index.html'))) {
   run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
+  writeBundledLicenses();
+}
+
+// The page carries code and fonts of these packages (their licences ask for their notices to travel
+// with every copy) and the minified bundle keeps no comments.
+function writeBundledLicenses() {
+  const bundled = ['react', 'react-dom', 'scheduler', '@fontsource/roboto-mono', '@fontsource/vt323'];
+  const notices = bundled.map((name) => {
+    const { version, license } = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
+    const text = readFileSync(join(root, 'node_modules', name, 'LICENSE'), 'utf8').trim();
+    return `${name} ${version} (${license})\n\n${text}\n`;
+  });
+  mkdirSync(join(root, 'dist/web'), { recursive: true });
+  writeFileSync(join(root, 'dist/web/licenses.txt'), `Software bundled into this page, with its licences.\n\n${notices.join('\n\n')}`);
 }

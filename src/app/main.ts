@@ -6,7 +6,7 @@ import type { Condition, Screen } from '../common/protocol.js';
 import { pageCount } from '../common/protocol.js';
 import { Channel } from './channel.js';
 import { delay } from './helper.js';
-import { Level, formatRecord, log, onRecord, setThreshold } from './logging.js';
+import { formatRecord, log, onRecord, setThreshold } from './logging.js';
 import { UsageError, parseCommandLine, usage } from './platform/cli.js';
 import { configureDocuments } from './platform/documents.js';
 import { exitApp, installCrashHandlers, onExit } from './platform/exit.js';
@@ -273,7 +273,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     parsed = parseCommandLine(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`corvane: ${error.message}. Try --help.\n`);
+    process.stderr.write(`corvane: ${error.message}\n`);
     process.exitCode = 2;
     return;
   }
@@ -292,7 +292,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     return;
   }
 
-  setThreshold(Level.INFO);
+  setThreshold(options.logLevel);
   process.stdout.on('error', () => undefined); // a log reader that went away must not end the node
   onRecord((record) => {
     if (process.stdout.writable) process.stdout.write(`${formatRecord(record)}\n`);
