@@ -60,7 +60,7 @@ interface FaultCase {
   lastScreen: string;
 }
 
-const saved = [/INFO  \[db\]    chain state saved at height/, /INFO  \[node\]  fennicd stopped after/];
+const saved = [/INFO +\[db\] +chain state saved at height/, /INFO +\[node\] +fennicd stopped after/];
 const graceful = /^INFO: .*: Daemon exited gracefully\.$/;
 const typed = async (page: Page, command: string) => {
   await page.until(() => kind(page) === 'synced');

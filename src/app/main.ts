@@ -161,7 +161,10 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     try {
       (this.deps.signalGroup ?? signalGroup)(pid, 'SIGTERM');
     } catch (error) {
-      log.warning(`Could not signal the daemon's process group ${pid}: ${(error as Error).message}`);
+      // a group already gone has nothing left to end
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
+        log.warning(`Could not signal the daemon's process group ${pid}: ${(error as Error).message}`);
+      }
     }
   }
 
