@@ -341,6 +341,8 @@ describe('the daemon cannot run', () => {
     await page.until(() => kind(page) === 'syncing' && (page.last()?.stdout as string[]).length > 0);
     const [line] = page.last()?.stdout as string[];
     expect(line).toMatch(/^Could not start the daemon: .*(ENOENT|EACCES)/);
+    // the log leaves once per event-loop turn, on another pipe than the page's socket
+    await app.waitForLog(/^SEVERE: .*Could not start the daemon/);
     expect(lines(app, /^SEVERE: .*Could not start the daemon/)).toHaveLength(1);
     page.send({ type: 'back' });
     expect(await app.exited).toBe(0);
@@ -351,6 +353,7 @@ describe('the daemon cannot run', () => {
     await writeFile(file, '');
     const { app, page } = await run(['--documents-dir', join(file, 'corvane')]);
     await page.until(() => (page.last()?.stdout as string[] | undefined)?.length === 1);
+    await app.waitForLog(/^SEVERE: .*Could not start the daemon/);
     expect(lines(app, /^SEVERE: .*Could not start the daemon: .*(ENOTDIR|EEXIST)/)).toHaveLength(1);
   });
 });
