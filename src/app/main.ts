@@ -152,8 +152,8 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     return new Promise<boolean>(() => undefined);
   }
 
-  // The daemon runs in a process group of its own, which nothing would end after us: on the phone
-  // the system ends an app's processes with it, so no daemon outlives the application unseen.
+  // The daemon runs in a process group of its own, which nothing else would end once we are gone:
+  // end it with us, so no daemon outlives the application unseen and holds its port.
   private terminateDaemon(): void {
     const pid = this.daemonPid;
     if (pid === undefined) return;
