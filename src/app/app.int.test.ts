@@ -44,6 +44,9 @@ describe('the whole application with the simulated daemon', () => {
     page.send({ type: 'back' });
     expect(await app.exited).toBe(1);
     expect(page.exitCode()).toBe(1);
-    expect(app.log.some((l) => /^WARNING: .*: Daemon took too long to shut down!$/.test(l))).toBe(true);
+    const limit = app.log.findIndex((l) => /^WARNING: .*: Daemon took too long to shut down!$/.test(l));
+    expect(limit).toBeGreaterThan(0);
+    // the daemon's group is told to end before the application does, so none is left unseen
+    expect(app.log[limit + 1]).toMatch(/^INFO: .*: Sending SIGTERM to the daemon's process group \d+$/);
   }, 30_000);
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Level, type LogRecord, onRecord, setThreshold } from './logging.js';
+import type { RunOptions } from './logic/controller/process/run.js';
 import type { Listener, Source } from './logic/controller/stream.js';
 import { CorvanePageState, Lifecycle } from './main.js';
 import { Host } from './platform/host.js';
@@ -35,25 +36,41 @@ afterEach(() => {
 
 const messages = (level: string) => records.filter((r) => r.level.name === level).map((r) => r.message);
 
-/** A daemon in memory: it prints lines on demand and leaves when it reads "exit". */
+/**
+ * A daemon in memory, as the launcher shows it: it prints lines on demand and, unless told to
+ * ignore it, leaves when it reads "exit" after `shutdown` milliseconds.
+ */
 function fakeDaemon() {
   const daemon = {
     started: 0,
+    pid: 4242,
+    ignoreExit: false,
+    shutdown: 0,
     userArgs: [] as readonly string[],
     input: [] as string[],
+    garbled: false,
     listener: undefined as Listener<string> | undefined,
     print: (line: string) => daemon.listener?.next(line),
+    // as the launcher does after bad output: the reason, then no more lines, but the end still comes
+    garble: () => {
+      daemon.garbled = true;
+      daemon.listener?.error(new Error('not valid UTF-8'));
+    },
   };
-  const launch = (_bin: string, input: AsyncIterable<string>, isExiting: () => boolean, userArgs: readonly string[], options?: { exit?: (code: number) => void }): Source<string> => ({
+  const launch = (_bin: string, input: AsyncIterable<string>, isExiting: () => boolean, userArgs: readonly string[], options?: RunOptions): Source<string> => ({
     listen(listener) {
       daemon.started++;
       daemon.userArgs = userArgs;
       daemon.listener = listener;
+      options?.onSpawn?.(daemon.pid);
       void (async () => {
         for await (const line of input) {
           daemon.input.push(line);
-          if (line === 'exit') {
-            listener.next('shutting down');
+          if (line === 'exit' && !daemon.ignoreExit) {
+            // its answer comes through a pipe, never in the same turn as the request
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            if (!daemon.garbled) listener.next('shutting down');
+            await new Promise((resolve) => setTimeout(resolve, daemon.shutdown));
             if (isExiting()) listener.done();
             else options?.exit?.(1);
           }
@@ -82,8 +99,17 @@ function node() {
 function page(host = new Host({ daemonArgs: [] })) {
   const { daemon, launch } = fakeDaemon();
   const exits: number[] = [];
-  const controller = new CorvanePageState({ host, lifecycle: new Lifecycle(), repaint: () => undefined, exit: (code) => exits.push(code), launch });
-  return { controller, daemon, exits };
+  const signals: [number, string][] = [];
+  const lifecycle = new Lifecycle();
+  const controller = new CorvanePageState({
+    host,
+    lifecycle,
+    repaint: () => undefined,
+    exit: (code) => exits.push(code),
+    launch,
+    signalGroup: (pid, signal) => void signals.push([pid, signal]),
+  });
+  return { controller, daemon, exits, signals, lifecycle };
 }
 
 describe('the state machine driver', () => {
@@ -165,5 +191,79 @@ describe('the state machine driver', () => {
     expect(daemon.input).toEqual(['exit']);
     expect(controller._currentState).toBeInstanceOf(ExitingState);
     expect(exits).toEqual([1]);
+  });
+
+  it('"exit" typed is a requested stop: the exiting screen at once, no timer, and 0 when the daemon ends', async () => {
+    node();
+    const { controller, daemon, exits } = page();
+    daemon.shutdown = 30_000;
+    controller.initState();
+    await vi.advanceTimersByTimeAsync(10);
+    const synced = controller._currentState as SyncedState;
+    expect(synced).toBeInstanceOf(SyncedState);
+    daemon.print('a console line');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.onSubmit(synced.id, 'exit')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const exiting = controller._currentState as ExitingState;
+    expect(exiting).toBeInstanceOf(ExitingState);
+    expect(exiting.stdout).toEqual(['a console line', '[1337@corvane]: exit', 'shutting down']);
+    expect(controller._isExiting()).toBe(true);
+    // a daemon that takes its time is waited for without limit
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(exits).toEqual([0]);
+    expect(messages('WARNING')).toEqual([]);
+  });
+
+  it('at the limit sends SIGTERM to the daemon\'s process group, says so with its pid, then ends with 1', async () => {
+    node();
+    const { controller, daemon, exits, signals } = page();
+    daemon.ignoreExit = true;
+    controller.initState();
+    await vi.advanceTimersByTimeAsync(10);
+    controller.onBack();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(signals).toEqual([]);
+    records.length = 0;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals).toEqual([[4242, 'SIGTERM']]);
+    expect(records.map((r) => `${r.level.name} ${r.message}`)).toEqual([
+      'WARNING Daemon took too long to shut down!',
+      "INFO Sending SIGTERM to the daemon's process group 4242",
+    ]);
+    expect(exits).toEqual([1]);
+  });
+
+  it('a back request from a page that reported "paused" counts as that page resumed, and ends with 0', async () => {
+    node();
+    const { controller, exits, lifecycle } = page();
+    controller.initState();
+    await vi.advanceTimersByTimeAsync(10);
+    lifecycle.report('paused');
+    await vi.advanceTimersByTimeAsync(3000);
+    controller.onBack();
+    expect(controller._getNotification()).toBe('resumed');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(controller._currentState).toBeInstanceOf(ExitingState);
+    expect(exits).toEqual([0]);
+  });
+
+  it('after a stream error, a failing state still waits for the daemon\'s real end before ending with 1', async () => {
+    const n = node();
+    n.peers = false;
+    const { controller, daemon, exits } = page();
+    daemon.shutdown = 2000;
+    controller.initState();
+    await vi.advanceTimersByTimeAsync(10);
+    daemon.garble();
+    sensors.isConnected = () => Promise.reject(new Error('malformed reply at position 12'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller._currentState).toBeInstanceOf(ExitingState);
+    expect(exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(exits).toEqual([1]);
+    expect((controller._currentState as ExitingState).stdout.filter((l) => l === 'not valid UTF-8')).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,220 @@ async function run(args: string[]): Promise<{ app: RunningApp; page: Page }> {
 
 const kind = (page: Page) => page.last()?.kind;
 const lines = (app: RunningApp, pattern: RegExp) => app.log.filter((l) => pattern.test(l));
+const consoleOf = (page: Page) => (page.last()?.stdout as string[] | undefined) ?? [];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether a file is there; the daemon's lock file is gone once it has released its directory. */
+const exists = (path: string) => stat(path).then(() => true, () => false);
+
+/** The daemon's own account of its end: its console copy, once its lock is released (or never taken). */
+async function daemonEnd(app: RunningApp, daemonLog: string): Promise<{ log: string; locked: boolean; saved: boolean }> {
+  const dir = join(app.dirs.documents, 'fennicd');
+  for (let i = 0; i < 50 && (await exists(join(dir, 'fennicd.lock'))); i++) await sleep(100);
+  return {
+    log: await readFile(daemonLog, 'utf8').catch(() => ''),
+    locked: await exists(join(dir, 'fennicd.lock')),
+    saved: await exists(join(dir, 'fennicd-state.json')),
+  };
+}
+
+interface FaultCase {
+  daemonArgs: string[];
+  /** Runs before the start, given the documents directory. */
+  prepare?: (documents: string) => Promise<void>;
+  banner?: boolean;
+  act: (app: RunningApp, page: Page) => Promise<void>;
+  code: number;
+  /** How the daemon ended, in its own words: each pattern in its console copy. */
+  daemon: RegExp[] | 'never ran';
+  notInDaemon?: RegExp[];
+  /** Log lines that appear exactly once, and lines that never appear. */
+  log: RegExp[];
+  notInLog: RegExp[];
+  /** Console lines the page was shown, each exactly once, and the last screen. */
+  console: RegExp[];
+  lastScreen: string;
+}
+
+const saved = [/INFO +\[db\] +chain state saved at height/, /INFO +\[node\] +fennicd stopped after/];
+const graceful = /^INFO: .*: Daemon exited gracefully\.$/;
+const typed = async (page: Page, command: string) => {
+  await page.until(() => kind(page) === 'synced');
+  page.send({ type: 'submit', id: page.last()?.id, command });
+};
+
+const faultCases: [string, FaultCase][] = [
+  [
+    'invalid UTF-8 after good lines in one write, then Ctrl+C during a 2 s shutdown',
+    {
+      daemonArgs: ['--sim-fast', '--sim-bad-chunk=1.5', '--sim-slow-exit=2'],
+      act: async (app, page) => {
+        await page.until(() => consoleOf(page).some((l) => /not valid UTF-8/.test(l)));
+        app.child.kill('SIGINT');
+      },
+      code: 0,
+      daemon: [/stop requested \(exit command\)/, /flushing the block cache: \d+% written/, ...saved],
+      notInDaemon: [/cut short/],
+      log: [graceful, /^WARNING: .*not valid UTF-8/, /^INFO: .*valid line one$/, /^INFO: .*valid line two$/],
+      notInLog: [/took too long/, /process is ded/, /flushing the block cache/],
+      console: [/valid line one$/, /valid line two$/, /not valid UTF-8/],
+      lastScreen: 'exiting',
+    },
+  ],
+  [
+    'invalid UTF-8, then a reply that cannot be read: the orderly stop still waits for the daemon',
+    {
+      daemonArgs: ['--sim-fast', '--sim-bad-chunk=0.3', '--sim-slow-exit=2', '--sim-malformed=get_info'],
+      act: () => Promise.resolve(),
+      code: 1,
+      daemon: [/stop requested \(exit command\)/, ...saved],
+      notInDaemon: [/cut short/],
+      log: [graceful, /^SEVERE: .*: State machine failed: /],
+      notInLog: [/took too long/],
+      console: [/valid line two$/, /not valid UTF-8/],
+      lastScreen: 'exiting',
+    },
+  ],
+  [
+    '"exit" typed in the terminal: the exiting screen, then 0',
+    {
+      daemonArgs: ['--sim-fast'],
+      act: (_app, page) => typed(page, 'exit'),
+      code: 0,
+      daemon: [/stop requested \(exit command\)/, ...saved],
+      log: [graceful],
+      notInLog: [/process is ded/, /_exitApp/],
+      console: [/^\[1337@corvane\]: exit$/, /stop requested \(exit command\)/, /fennicd stopped after/],
+      lastScreen: 'exiting',
+    },
+  ],
+  [
+    '"exit" typed to a daemon slow to stop, then a back request: at the limit SIGTERM to its group, and 1',
+    {
+      daemonArgs: ['--sim-fast', '--sim-slow-exit=60'],
+      act: async (app, page) => {
+        await typed(page, 'exit');
+        await page.until(() => kind(page) === 'exiting' && consoleOf(page).some((l) => /% written/.test(l)));
+        expect(app.child.exitCode).toBeNull();
+        page.send({ type: 'back' });
+      },
+      code: 1,
+      daemon: [/stop requested again \(SIGTERM\); the cache flush is cut short/, ...saved],
+      log: [/^WARNING: .*: Daemon took too long to shut down!$/, /^INFO: .*: Sending SIGTERM to the daemon's process group \d+$/],
+      notInLog: [graceful, /process is ded/],
+      console: [/^\[1337@corvane\]: exit$/, /flushing the block cache to disk/],
+      lastScreen: 'exiting',
+    },
+  ],
+  [
+    'a file where the data directory belongs: SEVERE with the reason and a console line, then a back request',
+    {
+      daemonArgs: [],
+      prepare: async (documents) => {
+        await mkdir(documents, { recursive: true });
+        await writeFile(join(documents, 'fennicd'), 'a file');
+      },
+      act: async (_app, page) => {
+        await page.until(() => consoleOf(page).length > 0);
+        page.send({ type: 'back' });
+      },
+      code: 0,
+      daemon: 'never ran',
+      log: [/^SEVERE: .*: Could not start the daemon: .*\/fennicd exists but is not a directory$/],
+      notInLog: [/process is ded/, /: args: /],
+      console: [/^Could not start the daemon: .*\/fennicd exists but is not a directory$/],
+      lastScreen: 'exiting',
+    },
+  ],
+  [
+    'a back request from a page that reported "paused"',
+    {
+      daemonArgs: ['--sim-fast'],
+      act: async (_app, page) => {
+        await page.until(() => kind(page) === 'synced');
+        page.send({ type: 'lifecycle', condition: 'paused' });
+        await sleep(1500);
+        page.send({ type: 'back' });
+      },
+      code: 0,
+      daemon: [/stop requested \(exit command\)/, ...saved],
+      log: [graceful],
+      notInLog: [/took too long/],
+      console: [/stop requested \(exit command\)/],
+      lastScreen: 'exiting',
+    },
+  ],
+  [
+    'SIGHUP (the terminal closed) is a back request',
+    {
+      daemonArgs: ['--sim-fast'],
+      act: async (app, page) => {
+        await page.until(() => kind(page) === 'synced');
+        app.child.kill('SIGHUP');
+      },
+      code: 0,
+      daemon: [/stop requested \(exit command\)/, ...saved],
+      log: [graceful, /Corvane_PageState _exitApp/],
+      notInLog: [/took too long/],
+      console: [/stop requested \(exit command\)/],
+      lastScreen: 'exiting',
+    },
+  ],
+  [
+    'a back request while the banner is typed: the daemon starts only to stop, and 0',
+    {
+      daemonArgs: [],
+      banner: true,
+      act: async (_app, page) => {
+        await page.until(() => kind(page) === 'loading');
+        page.send({ type: 'back' });
+      },
+      code: 0,
+      daemon: [/stop requested \(exit command\)/, ...saved],
+      log: [graceful],
+      notInLog: [/took too long/, /process is ded/],
+      console: [/stop requested \(exit command\)/],
+      lastScreen: 'exiting',
+    },
+  ],
+];
+
+describe('fault paths end the run truthfully and the daemon cleanly', () => {
+  it.each(faultCases)('%s', async (_name, fault) => {
+    const base = await mkdtemp(join(tmpdir(), 'corvane-fault-'));
+    const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
+    await fault.prepare?.(dirs.documents);
+    if (fault.banner !== true) {
+      await mkdir(dirs.config, { recursive: true });
+      await writeFile(join(dirs.config, 'preferences.json'), '{"banner-shown": true}\n');
+    }
+    const daemonLog = join(base, 'daemon.log');
+    app = await startApp(['--', ...fault.daemonArgs, `--log-file=${daemonLog}`], dirs);
+    const page = watch(app.address);
+    await page.opened;
+    await fault.act(app, page);
+
+    expect(await app.exited).toBe(fault.code);
+    await page.until(() => page.exitCode() !== undefined);
+    expect(page.exitCode()).toBe(fault.code);
+
+    const end = await daemonEnd(app, daemonLog);
+    if (fault.daemon === 'never ran') {
+      expect(end.log).toBe('');
+      expect(end.saved).toBe(false);
+    } else {
+      for (const pattern of fault.daemon) expect(end.log).toMatch(pattern);
+      for (const pattern of fault.notInDaemon ?? []) expect(end.log).not.toMatch(pattern);
+      expect(end.locked).toBe(false);
+      expect(end.saved).toBe(true);
+    }
+
+    for (const pattern of fault.log) expect(lines(app, pattern), String(pattern)).toHaveLength(1);
+    for (const pattern of fault.notInLog) expect(lines(app, pattern), String(pattern)).toEqual([]);
+    for (const pattern of fault.console) expect(consoleOf(page).filter((l) => pattern.test(l)), String(pattern)).toHaveLength(1);
+    expect(kind(page)).toBe(fault.lastScreen);
+  }, 40_000);
+});
 
 describe('the daemon ends without being asked', () => {
   it.each([
@@ -41,19 +255,6 @@ describe('the daemon ends without being asked', () => {
     expect(await app.exited).toBe(1);
     expect(lines(app, /^WARNING: .*: process is ded$/)).toHaveLength(1);
     expect(kind(page)).toBe(during);
-  });
-
-  it('"exit" typed in the terminal ends with 1 when the output ends', async () => {
-    const { app, page } = await run(['--', '--sim-fast']);
-    await page.until(() => kind(page) === 'synced');
-    page.send({ type: 'submit', id: page.last()?.id, command: 'exit' });
-    expect(await app.exited).toBe(1);
-    expect(lines(app, /process is ded/)).toHaveLength(1);
-    expect(lines(app, /_exitApp/)).toHaveLength(0);
-    // the daemon is gone within milliseconds, before the next poll cycle would show the exiting
-    // screen, so the page learns of the end from the exit message
-    await page.until(() => page.exitCode() !== undefined);
-    expect(page.exitCode()).toBe(1);
   });
 });
 
@@ -140,6 +341,8 @@ describe('the daemon cannot run', () => {
     await page.until(() => kind(page) === 'syncing' && (page.last()?.stdout as string[]).length > 0);
     const [line] = page.last()?.stdout as string[];
     expect(line).toMatch(/^Could not start the daemon: .*(ENOENT|EACCES)/);
+    // the log leaves once per event-loop turn, on another pipe than the page's socket
+    await app.waitForLog(/^SEVERE: .*Could not start the daemon/);
     expect(lines(app, /^SEVERE: .*Could not start the daemon/)).toHaveLength(1);
     page.send({ type: 'back' });
     expect(await app.exited).toBe(0);
@@ -150,6 +353,7 @@ describe('the daemon cannot run', () => {
     await writeFile(file, '');
     const { app, page } = await run(['--documents-dir', join(file, 'corvane')]);
     await page.until(() => (page.last()?.stdout as string[] | undefined)?.length === 1);
+    await app.waitForLog(/^SEVERE: .*Could not start the daemon/);
     expect(lines(app, /^SEVERE: .*Could not start the daemon: .*(ENOTDIR|EEXIST)/)).toHaveLength(1);
   });
 });

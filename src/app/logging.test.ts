@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Level, type LogRecord, Logger, formatRecord, log, onRecord, setClock, setThreshold, systemMicros } from './logging.js';
+import { Level, LineBatch, type LogRecord, Logger, anchoredClock, flushLog, formatRecord, log, onRecord, setClock, setThreshold, systemMicros } from './logging.js';
+import { logCrash } from './platform/exit.js';
 
 function capture(): { lines: string[]; records: LogRecord[]; stop: () => void } {
   const lines: string[] = [];
@@ -70,3 +71,60 @@ describe('log lines', () => {
     expect(Math.abs(a / 1000 - Date.now())).toBeLessThan(1000);
   });
 });
+
+describe('the log clock', () => {
+  it('follows the monotonic clock within an anchor and re-anchors when the wall clock strays', () => {
+    const t = { wall: 1_000_000, mono: 5_000_000_000n };
+    const clock = anchoredClock(() => t.wall, () => t.mono);
+    const read = (wallMs: number, monoNs: bigint): number => {
+      t.wall += wallMs;
+      t.mono += monoNs;
+      return clock();
+    };
+    const start = clock();
+    expect(start).toBe(1_000_000_000);
+    // Date has milliseconds only: the microseconds come from the monotonic clock and only rise
+    expect([read(0, 250_000n), read(1, 500_000n), read(3, 3_000_000n)].map((m) => m - start)).toEqual([250, 750, 3750]);
+    // a suspend of a minute: the monotonic clock missed it, the next record is on wall time
+    expect(read(60_000, 1_000_000n)).toBe(t.wall * 1000);
+    // a clock stepped back by a second
+    expect(read(-1000, 0n)).toBe(t.wall * 1000);
+    // ... and the new anchor runs on monotonic time again, a disagreement of 5 ms still tolerated
+    const anchor = t.wall * 1000;
+    expect(read(0, 5_000_000n)).toBe(anchor + 5000);
+  });
+});
+
+describe('log output', () => {
+  it('writes the records of one event-loop turn in one write, and the way out flushes what is pending', async () => {
+    const writes: string[] = [];
+    const batch = new LineBatch((text) => writes.push(text));
+    batch.add('INFO: one');
+    batch.add('INFO: two');
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(['INFO: one\nINFO: two\n']);
+    batch.add('SEVERE: last words');
+    flushLog();
+    expect(writes.at(-1)).toBe('SEVERE: last words\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toHaveLength(2);
+  });
+
+  it('logs a crash as its message on one SEVERE line and its stack at FINE, a frame a record', () => {
+    setThreshold(Level.FINEST);
+    const { records, stop } = capture();
+    const error = new Error('reading the reply\nfailed');
+    logCrash('Uncaught exception', error);
+    stop();
+    const [first, ...rest] = records;
+    expect(first && `${first.level.name} ${first.message}`).toBe('SEVERE Uncaught exception: reading the reply failed');
+    expect(rest.length).toBeGreaterThan(0);
+    for (const record of rest) {
+      expect(record.level.name).toBe('FINE');
+      expect(record.message).toMatch(/^at \S/);
+    }
+    expect(records.every((r) => !r.message.includes('\n'))).toBe(true);
+  });
+});
+

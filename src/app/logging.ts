@@ -20,12 +20,34 @@ export interface LogRecord {
   readonly micros: number;
 }
 
-/** Wall time in whole microseconds. Anchored once to Date and then advanced by the monotonic clock, in integers. */
+/** Wall time in whole microseconds. */
 export type MicroClock = () => number;
 
-const anchorMicros = BigInt(Date.now()) * 1000n;
-const anchorHr = process.hrtime.bigint();
-export const systemMicros: MicroClock = () => Number(anchorMicros + (process.hrtime.bigint() - anchorHr) / 1000n);
+/** How far the wall clock may stray from the anchored one before the log follows it. */
+export const reanchorMicros = 5000;
+
+/**
+ * Wall time in whole microseconds: anchored to the wall clock (milliseconds) and advanced by the
+ * monotonic one (nanoseconds), in integers, so the microseconds move forward within an anchor.
+ * The monotonic clock does not count a suspend and the wall clock may be stepped: whenever the
+ * two disagree by more than a few milliseconds the anchor is taken afresh.
+ */
+export function anchoredClock(wallMillis: () => number, monoNanos: () => bigint): MicroClock {
+  let anchorMicros = BigInt(wallMillis()) * 1000n;
+  let anchorMono = monoNanos();
+  return () => {
+    const wall = BigInt(wallMillis()) * 1000n;
+    const mono = monoNanos();
+    const micros = anchorMicros + (mono - anchorMono) / 1000n;
+    const drift = micros > wall ? micros - wall : wall - micros;
+    if (drift <= BigInt(reanchorMicros)) return Number(micros);
+    anchorMicros = wall;
+    anchorMono = mono;
+    return Number(wall);
+  };
+}
+
+export const systemMicros: MicroClock = anchoredClock(Date.now, process.hrtime.bigint);
 
 type Listener = (record: LogRecord) => void;
 
@@ -97,6 +119,44 @@ export function formatTime(micros: number): string {
   const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
   const fraction = String(d.getMilliseconds()).padStart(3, '0') + (extra === 0 ? '' : String(extra).padStart(3, '0'));
   return `${date} ${time}.${fraction}`;
+}
+
+const batches = new Set<LineBatch>();
+
+/**
+ * Log lines collected over one turn of the event loop and written at once: a burst of records
+ * costs one write, not one each.
+ */
+export class LineBatch {
+  private lines: string[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly write: (text: string) => void,
+    private readonly schedule: (run: () => void) => void = (run) => void setImmediate(run),
+  ) {
+    batches.add(this);
+  }
+
+  add(line: string): void {
+    this.lines.push(line);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    if (this.lines.length === 0) return;
+    const text = `${this.lines.join('\n')}\n`;
+    this.lines = [];
+    this.write(text);
+  }
+}
+
+/** Writes every batch now; the way out calls it, so no record is lost on exit. */
+export function flushLog(): void {
+  for (const batch of batches) batch.flush();
 }
 
 export function formatRecord(record: LogRecord): string {

@@ -6,7 +6,7 @@ import type { Condition, Screen } from '../common/protocol.js';
 import { pageCount } from '../common/protocol.js';
 import { Channel } from './channel.js';
 import { delay } from './helper.js';
-import { formatRecord, log, onRecord, setThreshold } from './logging.js';
+import { LineBatch, formatRecord, log, onRecord, setThreshold } from './logging.js';
 import { UsageError, parseCommandLine, usage } from './platform/cli.js';
 import { configureDocuments } from './platform/documents.js';
 import { exitApp, installCrashHandlers, onExit } from './platform/exit.js';
@@ -52,7 +52,11 @@ export interface PageDeps {
   launch?: typeof runBinary;
   /** The pages as the states see them; read when the state machine starts. */
   readonly viewer?: Viewer | undefined;
+  /** Signals a process group; tests may stand in for it. */
+  signalGroup?: (pid: number, signal: NodeJS.Signals) => void;
 }
+
+const signalGroup = (pid: number, signal: NodeJS.Signals): void => void process.kill(-pid, signal);
 
 const emptyStream: Source<string> = {
   listen(listener) {
@@ -80,6 +84,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
 
   private appHook!: AppHook;
   private ended = false;
+  private daemonPid: number | undefined;
 
   constructor(private readonly deps: PageDeps) {}
 
@@ -137,9 +142,26 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     await delay(5000);
     if (!this.ended) {
       log.warning('Daemon took too long to shut down!');
+      this.terminateDaemon();
       this.end(1);
     }
     return new Promise<boolean>(() => undefined);
+  }
+
+  // The daemon runs in a process group of its own, which nothing else would end once we are gone:
+  // end it with us, so no daemon outlives the application unseen and holds its port.
+  private terminateDaemon(): void {
+    const pid = this.daemonPid;
+    if (pid === undefined) return;
+    log.info(`Sending SIGTERM to the daemon's process group ${pid}`);
+    try {
+      (this.deps.signalGroup ?? signalGroup)(pid, 'SIGTERM');
+    } catch (error) {
+      // a group already gone has nothing left to end
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
+        log.warning(`Could not signal the daemon's process group ${pid}: ${(error as Error).message}`);
+      }
+    }
   }
 
   async getInitialIntent(): Promise<string> {
@@ -162,7 +184,10 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     if (userArgs.length > 0) log.info(`user args: [${userArgs.join(', ')}]`);
     const launch = this.deps.launch ?? runBinary;
     const outputStream = new SharedStream(
-      launch(c().outputBin, this._inputChannel.receiver(), () => this._isExiting(), userArgs, { exit: (code) => this.end(code) }),
+      launch(c().outputBin, this._inputChannel.receiver(), () => this._isExiting(), userArgs, {
+        exit: (code) => this.end(code),
+        onSpawn: (pid) => (this.daemonPid = pid),
+      }),
     );
     this.outputStream = outputStream;
     await this.guarded(syncing, () => syncing.next(this._inputChannel.sink, outputStream));
@@ -213,7 +238,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       this.failed = true;
       if ('handedOver' in state) (state as { handedOver: boolean }).handedOver = true;
       log.severe(`State machine failed: ${error instanceof Error ? error.message : String(error)}`);
-      this.onBack();
+      this._exitApp().catch((failure: unknown) => log.severe(`Back request failed: ${String(failure)}`));
       const stdout = 'stdout' in state ? (state as { stdout: string[] }).stdout : [];
       const exiting = state.moveState(new ExitingState(this.appHook, stdout, this.outputStream ?? emptyStream));
       await exiting.wait().catch(() => undefined);
@@ -233,7 +258,9 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     this.deps.lifecycle.report(condition);
   }
 
+  /** A back request from a page or a signal: whoever asks is awake, so the running state sees it. */
   onBack(): void {
+    this.didChangeAppLifecycleState('resumed');
     this._exitApp().catch((error: unknown) => log.severe(`Back request failed: ${String(error)}`));
   }
 
@@ -253,6 +280,8 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   onSubmit(id: number, command: string): boolean {
     const synced = this.syncedWith(id);
     if (!synced || !commandAcceptable(command)) return false;
+    // typed "exit" is a stop the user asked for: its end is graceful, but it starts no timer
+    if (command === 'exit') this._exiting = true;
     synced.appendInput(command);
     return true;
   }
@@ -294,9 +323,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   setThreshold(options.logLevel);
   process.stdout.on('error', () => undefined); // a log reader that went away must not end the node
-  onRecord((record) => {
-    if (process.stdout.writable) process.stdout.write(`${formatRecord(record)}\n`);
+  const batch = new LineBatch((text) => {
+    if (process.stdout.writable) process.stdout.write(text);
   });
+  onRecord((record) => batch.add(formatRecord(record)));
   installCrashHandlers();
 
   const configDir = options.configDir ?? defaultConfigDir();
@@ -331,13 +361,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   onExit((code) => pages.sendExit(code));
   onExit(() => removeOpenerFile(configDir));
 
-  // Ctrl+C and a polite kill are back requests; the page being shown is assumed awake.
-  const onSignal = (): void => {
-    page.didChangeAppLifecycleState('resumed');
-    page.onBack();
-  };
+  // Ctrl+C, a polite kill and a closed terminal are back requests.
+  const onSignal = (): void => page.onBack();
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
 
   page.initState();
   process.stderr.write(`Corvane is running at ${server.address}\n`);

@@ -96,6 +96,8 @@ class Daemon {
   private reopenTimer: NodeJS.Timeout | null = null;
   private freeSpace = { at: 0, value: 0n };
   private floods = new Set<Flood>();
+  /** Cuts a slow shutdown short; set while one runs. */
+  private hurry: (() => void) | null = null;
 
   constructor(
     private readonly o: Options,
@@ -216,6 +218,14 @@ class Daemon {
         this.out.push(Buffer.concat([Buffer.from(head), Buffer.from([0xc3, 0x28, 0xa0, 0xa1, 0xff, 0xfe]), Buffer.from('\n')]));
       });
     }
+    if (o.badChunk !== null) {
+      this.later(o.badChunk * 1000, () => {
+        // two good lines and a bad one, in one write: the good ones must still be shown
+        const stamp = timestamp(Date.now());
+        const good = `${stamp} INFO  [p2p]   valid line one\n${stamp} INFO  [p2p]   valid line two\n`;
+        this.out.push(Buffer.concat([Buffer.from(`${good}${stamp} WARN  [p2p]   bad `), Buffer.from([0xff]), Buffer.from('\n')]));
+      });
+    }
     if (o.flood !== null) this.flood(o.flood.rate, o.flood.seconds);
   }
 
@@ -326,6 +336,11 @@ class Daemon {
       this.out.line('INFO', 'node', `stop requested (${reason}); waiting for the block checks to finish`);
       return;
     }
+    if (this.hurry !== null) {
+      this.out.line('INFO', 'node', `stop requested again (${reason}); the cache flush is cut short`);
+      this.hurry();
+      return;
+    }
     this.shutdown(reason);
   }
 
@@ -341,6 +356,30 @@ class Daemon {
     this.rpc.close();
     say('rpc', 'RPC server closed');
     say('p2p', `closed ${count(this.node.peers.length, 'peer connection')}`);
+    if (this.o.slowExit > 0) {
+      // A node with much to write back: a line a second until done, or until asked once more.
+      const total = this.o.slowExit;
+      const started = Date.now();
+      say('db', `flushing the block cache to disk, about ${total} s`);
+      const progress = setInterval(() => {
+        const part = Math.min(99, Math.floor(((Date.now() - started) / 10 / total)));
+        say('db', `flushing the block cache: ${part}% written`);
+      }, 1000);
+      const done = (): void => {
+        clearInterval(progress);
+        clearTimeout(finish);
+        this.hurry = null;
+        this.finishShutdown();
+      };
+      const finish = setTimeout(done, total * 1000);
+      this.hurry = done;
+      return;
+    }
+    this.finishShutdown();
+  }
+
+  private finishShutdown(): void {
+    const say = (area: string, message: string): void => this.out.line('INFO', area, message);
     this.save(true);
     say('db', `chain state saved at height ${grouped(this.node.height)}`);
     releaseLock(this.dir);

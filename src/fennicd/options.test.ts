@@ -44,6 +44,8 @@ describe('parseArgs', () => {
     '--sim-die-after': '--sim-die-after=3',
     '--sim-bad-utf8': '--sim-bad-utf8',
     '--sim-flood': '--sim-flood=1000,2',
+    '--sim-bad-chunk': '--sim-bad-chunk=0.5',
+    '--sim-slow-exit': '--sim-slow-exit=2',
   };
 
   it('accepts every option that --help and --sim-help list, and those texts list every option', () => {
@@ -65,6 +67,8 @@ describe('parseArgs', () => {
     [['--sim-fast', '--sim-peer-live=3'], { peerLive: [3], syncRate: 1_000_000 }],
     [['--max-concurrency', '3', '--sim-peers', '4'], { maxConcurrency: 3, peers: 4 }],
     [['--sim-peers=4', '--sim-peers=5'], { peers: 5 }],
+    [['--sim-bad-chunk'], { badChunk: 1 }],
+    [['--sim-slow-exit=1.5'], { slowExit: 1.5 }],
   ])('%j', (args, want) => {
     expect(run(...args)).toMatchObject(want);
   });

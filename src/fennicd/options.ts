@@ -45,6 +45,8 @@ export interface Options {
   dieAfter: number | null;
   badUtf8: number | null;
   flood: { rate: number; seconds: number | null } | null;
+  badChunk: number | null;
+  slowExit: number;
 }
 
 export type ParseResult =
@@ -105,7 +107,11 @@ path (/json_rpc, /get_transaction_pool); several are joined by commas; default e
   --sim-bad-utf8[=S]           write one line that is not valid UTF-8, S seconds after start
                                (default 1)
   --sim-flood=RATE[,S]         write RATE lines a second from the start, for S seconds
-                               (default: without end)`;
+                               (default: without end)
+  --sim-bad-chunk[=S]          write two good lines and one that is not valid UTF-8 in one
+                               write, S seconds after start (default 1)
+  --sim-slow-exit=S            take S seconds to shut down once asked; a second request (such
+                               as SIGTERM) cuts it short, still saving the state`;
 
 function defaults(dataDir: string): Options {
   return {
@@ -143,6 +149,8 @@ function defaults(dataDir: string): Options {
     dieAfter: null,
     badUtf8: null,
     flood: null,
+    badChunk: null,
+    slowExit: 0,
   };
 }
 
@@ -262,6 +270,8 @@ const rules: Record<string, Rule> = {
       o.flood = { rate: whole(n, rate, 1, 1e7), seconds: span === undefined ? null : seconds(n, span) };
     },
   },
+  '--sim-bad-chunk': { value: 'optional', apply: (o, v, n) => void (o.badChunk = v === undefined ? 1 : seconds(n, v)) },
+  '--sim-slow-exit': { value: 'required', apply: (o, v, n) => void (o.slowExit = seconds(n, need(v), 3600)) },
 };
 
 export function parseArgs(argv: readonly string[]): ParseResult {

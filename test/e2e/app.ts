@@ -41,7 +41,8 @@ export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], o
     log.push(...lines);
     for (const wake of [...waiters]) wake();
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // 'close', not 'exit': only then has every log line on its stdout been read
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   const address = await new Promise<string>((resolve, reject) => {
     let err = '';
     child.stderr?.setEncoding('utf8');

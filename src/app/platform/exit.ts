@@ -1,4 +1,4 @@
-import { log } from '../logging.js';
+import { flushLog, log } from '../logging.js';
 
 type ExitHook = (code: number) => Promise<void>;
 
@@ -35,22 +35,37 @@ export function exitApp(code: number): void {
   const finish = (): void => {
     if (finished) return;
     finished = true;
+    flushLog();
     process.exit(code);
   };
   setTimeout(finish, 200);
-  Promise.all([...hooks.map((hook) => hook(code).catch(() => undefined)), flushStdout()])
+  const hooked = hooks.map((hook) => hook(code).catch(() => undefined));
+  flushLog();
+  Promise.all([...hooked, flushStdout()])
     .then(finish)
     .catch(finish);
+}
+
+/**
+ * Logs an unexpected failure as the log reads best, one line a record: its message on the SEVERE
+ * line, and the stack below it at FINE, a frame a record.
+ */
+export function logCrash(what: string, failure: unknown): void {
+  const error = failure instanceof Error ? failure : undefined;
+  const message = error ? error.message : String(failure);
+  log.severe(`${what}: ${message.replace(/\s*\n\s*/g, ' ')}`);
+  const frames = error?.stack?.split('\n').filter((line) => /^\s+at /.test(line)) ?? [];
+  for (const frame of frames) log.fine(frame.trim());
 }
 
 /** Unexpected failures end the run through the same door, with code 1. */
 export function installCrashHandlers(): void {
   process.on('unhandledRejection', (reason) => {
-    log.severe(`Unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
+    logCrash('Unhandled rejection', reason);
     exitApp(1);
   });
   process.on('uncaughtException', (error) => {
-    log.severe(`Uncaught exception: ${error.stack ?? error.message}`);
+    logCrash('Uncaught exception', error);
     exitApp(1);
   });
 }

@@ -11,7 +11,8 @@ export function appendLine(stdout: string[], line: string): void {
 
 /**
  * A state's output task: each daemon line until the stream ends or the state has handed over. A
- * stream error leaves one console line with its reason, so the user sees why the console stopped.
+ * stream error leaves one console line with its reason, so the user sees why the console stopped;
+ * a state that has handed over appends nothing, since appending would make it current again.
  */
 export async function followOutput(
   outputStream: Source<string>,
@@ -19,14 +20,16 @@ export async function followOutput(
   append: (line: string) => void,
   trace?: string,
 ): Promise<void> {
+  const lines = iterate(outputStream);
   try {
-    for await (const line of iterate(outputStream)) {
+    for await (const line of lines) {
       if (handedOver()) break;
       if (trace !== undefined) log.finest(trace);
       append(line);
       log.info(line);
     }
   } catch (error) {
-    append(error instanceof Error ? error.message : String(error));
+    await lines.return?.();
+    if (!handedOver()) append(error instanceof Error ? error.message : String(error));
   }
 }

@@ -17,18 +17,24 @@ export class ExitingState extends AppState {
     this.syncState();
   }
 
-  /** Completes when the daemon's output has ended. */
+  /**
+   * Completes when the daemon's output has really ended. After a stream error no line comes any
+   * more, but the daemon is still shutting down: its end is still what this waits for.
+   */
   async wait(): Promise<void> {
     log.finer('Exiting wait');
+    const lines = iterate(this.outputStream);
     try {
-      for await (const line of iterate(this.outputStream)) {
+      for await (const line of lines) {
         log.finer('exiting: print stdout loop');
         this.append(line);
         log.info(line);
       }
     } catch (error) {
       this.append(error instanceof Error ? error.message : String(error));
-      throw error;
+      for await (const _ of lines) {
+        // nothing is delivered after an error: this is the wait for the end
+      }
     }
     log.finer('exiting state done');
   }

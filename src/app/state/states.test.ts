@@ -41,7 +41,7 @@ function fakeOutput() {
       return { cancel: () => undefined };
     },
   });
-  return { stream, line: (text: string) => target?.next(text), end: () => target?.done() };
+  return { stream, line: (text: string) => target?.next(text), fail: (error: Error) => target?.error(error), end: () => target?.done() };
 }
 
 function fakePage() {
@@ -95,6 +95,24 @@ describe('syncing state', () => {
     out.line('after');
     await settle();
     expect(syncing.stdout.filter((l) => l === 'after')).toHaveLength(0);
+  });
+
+  it('a stream error after the hand-over shows once, in the current console, and re-installs nothing', async () => {
+    fakeNode();
+    const out = fakeOutput();
+    const { page, hook, sink } = fakePage();
+    const installed: string[] = [];
+    const syncing = new SyncingState({ ...hook, setState: (state) => (installed.push(state.constructor.name), hook.setState(state)) }, [], false);
+    const synced = (await syncing.next(sink, out.stream)) as SyncedState;
+    void synced.next();
+    await settle();
+    installed.length = 0;
+    // the syncing state's output task is still subscribed: no line has come since the hand-over
+    out.fail(new Error('not valid UTF-8'));
+    await settle();
+    expect(synced.stdout).toEqual(['not valid UTF-8']);
+    expect(page.current).toBe(synced);
+    expect(installed).not.toContain('SyncingState');
   });
 
   it('goes to the exiting state with the same console when asked to leave, without reading the height', async () => {
@@ -198,7 +216,7 @@ describe('synced state', () => {
     ['exit', true],
     ['Exit', false],
     ['exit now', false],
-  ])('echoes and sends %j; leaves: %s', async (command, leaves) => {
+  ])('echoes and sends %j; leaves at once, before any poll cycle: %s', async (command, leaves) => {
     const { out, page, synced, next } = start();
     for (let i = 0; i < 250; i++) out.line(`l${i}`);
     await settle();
@@ -206,6 +224,9 @@ describe('synced state', () => {
     expect(synced.stdout).toHaveLength(201);
     expect(synced.stdout.at(-1)).toBe(`[1337@corvane]: ${command}`);
     expect(page.sent).toEqual([command]);
+    await settle();
+    expect(page.current instanceof ExitingState).toBe(leaves);
+    if (leaves) expect((page.current as ExitingState).stdout).toBe(synced.stdout);
     await vi.advanceTimersByTimeAsync(1000);
     expect(page.current instanceof ExitingState).toBe(leaves);
     if (!leaves) {
@@ -253,6 +274,26 @@ describe('resyncing and exiting states', () => {
     await wait;
     expect(stdout).toHaveLength(200);
     expect(stdout.slice(-3)).toEqual(['old 199', 'saving', 'bye']);
+  });
+
+  it('after a stream error the exiting state shows its reason once and still waits for the real end', async () => {
+    const out = fakeOutput();
+    const { hook } = fakePage();
+    const before = new ExitingState(hook, ['old'], out.stream);
+    const listening = before.wait();
+    out.fail(new Error('not valid UTF-8'));
+    // one made after the error, as a failed state's path makes it, waits as well
+    const after = new ExitingState(hook, [], out.stream);
+    const joined = after.wait();
+    let settled = 0;
+    void listening.then(() => settled++);
+    void joined.then(() => settled++);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(settled).toBe(0);
+    expect(before.stdout).toEqual(['old', 'not valid UTF-8']);
+    expect(after.stdout).toEqual([]);
+    out.end();
+    await Promise.all([listening, joined]);
   });
 
   it('an exiting state made after the output ended completes at once', async () => {

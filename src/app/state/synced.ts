@@ -50,12 +50,20 @@ export class SyncedState extends AppState {
     this.syncState();
   }
 
+  private leave: (() => void) | undefined;
+  /** Settles when "exit" is typed, so the exiting screen shows without waiting for a poll cycle. */
+  private readonly exitRequested = new Promise<void>((resolve) => (this.leave = resolve));
+
   /** A tidied, non-empty command from the terminal: echoed, then sent to the daemon. */
   appendInput(command: string): void {
     this.stdout.push(c().promptString + command);
     this.syncState();
     this.inputSink(command);
-    if (command === 'exit') this.exitTyped = true;
+    if (command === 'exit') {
+      this.exitTyped = true;
+      this.handedOver = true;
+      this.leave?.();
+    }
   }
 
   onPageChanged(index: number): void {
@@ -67,8 +75,11 @@ export class SyncedState extends AppState {
     followOutput(this.outputStream, () => this.handedOver, (line) => this.append(line)).catch((error: unknown) =>
       log.severe(`synced output task: ${String(error)}`),
     );
-    await this.checkSync();
+    const polling = this.checkSync();
+    await Promise.race([polling, this.exitRequested]);
     if (this.appHook.isExiting() || this.exitTyped) {
+      // a cycle still under way ends at its next step; its failure no longer matters
+      polling.catch((error: unknown) => log.fine(`synced poll after "exit": ${String(error)}`));
       return this.moveState(new ExitingState(this.appHook, this.stdout, this.outputStream));
     }
     log.fine('synced: loop exit');
@@ -96,6 +107,8 @@ export class SyncedState extends AppState {
       );
       this.txPool = await sensors.getTransactionPoolSimple();
       this.getTransactionPoolCache = pretty(this.txPool.map((record) => cleanKey(txView(record))));
+      // a state that has handed over must not make itself current again
+      if (this.handedOver) return;
       this.syncState();
     }
   }

@@ -1,4 +1,7 @@
-/** A push stream: values, then at most one of an error or the end. */
+/**
+ * A push stream: values, then at most one error, then the end. An error means no more values; the
+ * end still follows when the source really ends (a daemon whose output went bad still shuts down).
+ */
 export interface Listener<T> {
   next(value: T): void;
   error(error: Error): void;
@@ -15,14 +18,14 @@ export interface Source<T> {
 
 /**
  * Many listeners over one source. The source is listened to once, by the first listener, and is
- * never paused or cancelled from here: a value that arrives while nobody listens is lost, a
- * listener that joins after the end completes at once, and an error goes to the listeners of the
- * time.
+ * never paused or cancelled from here: a value that arrives while nobody listens is lost, an error
+ * goes to the listeners of the time, and every listener, however late it joins, learns of the end
+ * only when the source really ends.
  */
 export class SharedStream<T> implements Source<T> {
   private readonly listeners = new Set<Listener<T>>();
   private started = false;
-  private ended: { error?: Error } | undefined;
+  private ended = false;
 
   constructor(private readonly source: Source<T>) {}
 
@@ -38,21 +41,21 @@ export class SharedStream<T> implements Source<T> {
         next: (value) => {
           for (const each of [...this.listeners]) each.next(value);
         },
-        error: (error) => this.finish({ error }),
-        done: () => this.finish({}),
+        error: (error) => {
+          for (const each of [...this.listeners]) each.error(error);
+        },
+        done: () => this.finish(),
       });
     }
     return { cancel: () => this.listeners.delete(listener) };
   }
 
-  private finish(how: { error?: Error }): void {
-    this.ended = how;
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
     const listeners = [...this.listeners];
     this.listeners.clear();
-    for (const each of listeners) {
-      if (how.error) each.error(how.error);
-      else each.done();
-    }
+    for (const each of listeners) each.done();
   }
 
   get listenerCount(): number {
@@ -61,12 +64,13 @@ export class SharedStream<T> implements Source<T> {
 }
 
 /**
- * Reads a source with `for await`, buffering what arrives between reads. Leaving the loop cancels
- * only this reader's subscription.
+ * Reads a source with `for await`, buffering what arrives between reads. An error is thrown once;
+ * reading on after it waits for the end. Leaving the loop cancels only this reader's subscription.
  */
 export function iterate<T>(source: Source<T>): AsyncIterableIterator<T> {
   const queue: T[] = [];
-  let finished: { error?: Error } | undefined;
+  let failure: Error | undefined;
+  let ended = false;
   let wake: (() => void) | undefined;
   const subscription = source.listen({
     next: (value) => {
@@ -74,11 +78,11 @@ export function iterate<T>(source: Source<T>): AsyncIterableIterator<T> {
       wake?.();
     },
     error: (error) => {
-      finished = { error };
+      failure ??= error;
       wake?.();
     },
     done: () => {
-      finished = {};
+      ended = true;
       wake?.();
     },
   });
@@ -86,21 +90,20 @@ export function iterate<T>(source: Source<T>): AsyncIterableIterator<T> {
     async next(): Promise<IteratorResult<T>> {
       for (;;) {
         if (queue.length > 0) return { value: queue.shift() as T, done: false };
-        if (finished) {
-          if (finished.error) {
-            const { error } = finished;
-            finished = {};
-            throw error;
-          }
-          return { value: undefined, done: true };
+        if (failure) {
+          const error = failure;
+          failure = undefined;
+          throw error;
         }
+        if (ended) return { value: undefined, done: true };
         await new Promise<void>((resolve) => (wake = resolve));
         wake = undefined;
       }
     },
     return(): Promise<IteratorResult<T>> {
       subscription.cancel();
-      finished = {};
+      ended = true;
+      failure = undefined;
       queue.length = 0;
       return Promise.resolve({ value: undefined, done: true });
     },

@@ -151,6 +151,37 @@ describe('runBinary with the simulated daemon', () => {
     expect(messages('WARNING')).toEqual([expect.stringMatching(/not valid UTF-8/), 'process is ded']);
   });
 
+  it('delivers the lines before a bad byte in the same write, and still ends only when the output does', async () => {
+    // one write of two good lines and a bad one; then the stand-in waits for "exit" and says goodbye
+    const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
+    await writeFile(join(bin, 'libfennicd.so'), "#!/bin/sh\nprintf 'valid line one\\nvalid line two\\nbad \\377\\n'\nread cmd\necho \"bye after $cmd\"\n", { mode: 0o755 });
+    setHost(new Host({ daemonArgs: [], binaryDir: bin }));
+    const { channel, stream, exits } = start([], () => true);
+    const lines = iterate(stream);
+    expect((await lines.next()).value).toBe('valid line one');
+    expect((await lines.next()).value).toBe('valid line two');
+    await expect(lines.next()).rejects.toThrow(/not valid UTF-8/);
+    let ended = false;
+    const end = lines.next().then((r) => (ended = r.done === true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ended).toBe(false);
+    channel.sink('exit');
+    await end;
+    expect(ended).toBe(true);
+    expect(messages('INFO').at(-1)).toBe('Daemon exited gracefully.');
+    expect(messages('INFO').some((m) => m.includes('bye'))).toBe(false);
+    expect(exits).toEqual([]);
+  });
+
+  it('refuses a file where the data directory belongs, naming it, and starts no daemon', async () => {
+    await writeFile(join(documents, 'fennicd'), 'not a directory');
+    const { stream, exits } = start(quiet);
+    await expect(iterate(stream).next()).rejects.toThrow(`Could not start the daemon: ${documents}/fennicd exists but is not a directory`);
+    expect(messages('SEVERE')).toEqual([expect.stringMatching(/^Could not start the daemon: .*not a directory$/)]);
+    expect(messages('INFO').some((m) => m.startsWith('args:'))).toBe(false);
+    expect(exits).toEqual([]);
+  });
+
   it('leaves the daemon running when the listener cancels', async () => {
     const { channel, stream, exits } = start(quiet);
     const lines = iterate(stream);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { c } from '../../../../common/config.js';
 import { getBinaryPath } from '../../../helper.js';
 import { log } from '../../../logging.js';
@@ -10,38 +10,83 @@ import type { Listener, Source, Subscription } from '../stream.js';
 export interface RunOptions {
   /** Ends the application; tests pass their own. */
   exit?: (code: number) => void;
+  /** Told the daemon's pid once it runs: its process group bears the same number. */
+  onSpawn?: (pid: number) => void;
 }
 
-/** Splits decoded text into lines at LF, CRLF and a lone CR, across chunk boundaries. */
-export class LineSplitter {
-  private partial = '';
-  private skipLf = false;
+/** The longest piece of one daemon line that is delivered at once, in bytes of its output. */
+export const maxLinePiece = 16 * 1024;
 
-  push(text: string, emit: (line: string) => void): void {
+const LF = 10;
+const CR = 13;
+
+/**
+ * Splits the daemon's bytes into UTF-8 lines at LF, CRLF and a lone CR, across chunk boundaries.
+ * Line ends never occur inside a UTF-8 sequence, so the bytes are split first and each line is
+ * decoded on its own: a bad byte fails its line only, after every line before it was delivered. A
+ * line longer than `maxLinePiece` leaves in pieces cut between characters, so none grows without
+ * bound.
+ */
+export class LineSplitter {
+  private partial: Buffer[] = [];
+  private partialBytes = 0;
+  private skipLf = false;
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+  /** Delivers each complete line; throws at the first line that is not valid UTF-8. */
+  push(chunk: Uint8Array, emit: (line: string) => void): void {
+    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     let start = 0;
-    if (this.skipLf && text.length > 0) {
-      if (text.charCodeAt(0) === 10) start = 1;
+    if (this.skipLf && bytes.length > 0) {
+      if (bytes[0] === LF) start = 1;
       this.skipLf = false;
     }
-    for (let i = start; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      if (code !== 10 && code !== 13) continue;
-      const line = this.partial + text.slice(start, i);
-      this.partial = '';
-      if (code === 13) {
-        if (i + 1 === text.length) this.skipLf = true;
-        else if (text.charCodeAt(i + 1) === 10) i++;
+    let nextLf = bytes.indexOf(LF, start);
+    let nextCr = bytes.indexOf(CR, start);
+    while (nextLf >= 0 || nextCr >= 0) {
+      const end = nextCr < 0 || (nextLf >= 0 && nextLf < nextCr) ? nextLf : nextCr;
+      this.hold(bytes.subarray(start, end), emit);
+      this.emitLine(emit);
+      start = end + 1;
+      if (bytes[end] === CR) {
+        if (start === bytes.length) this.skipLf = true;
+        else if (bytes[start] === LF) start++;
       }
-      start = i + 1;
-      emit(line);
+      if (nextLf >= 0 && nextLf < start) nextLf = bytes.indexOf(LF, start);
+      if (nextCr >= 0 && nextCr < start) nextCr = bytes.indexOf(CR, start);
     }
-    if (start < text.length) this.partial += text.slice(start);
+    if (start < bytes.length) this.hold(bytes.subarray(start), emit);
   }
 
   /** The last line when the output ended without a line end. */
   end(emit: (line: string) => void): void {
-    if (this.partial !== '') emit(this.partial);
-    this.partial = '';
+    if (this.partialBytes > 0) this.emitLine(emit);
+  }
+
+  private hold(bytes: Buffer, emit: (line: string) => void): void {
+    if (bytes.length === 0) return;
+    this.partial.push(bytes);
+    this.partialBytes += bytes.length;
+    while (this.partialBytes > maxLinePiece) {
+      const held = this.take();
+      let cut = maxLinePiece;
+      // back up to the first byte of a character, so no piece splits one
+      while (cut > maxLinePiece - 4 && ((held[cut] as number) & 0xc0) === 0x80) cut--;
+      this.partial = [held.subarray(cut)];
+      this.partialBytes = held.length - cut;
+      emit(this.decoder.decode(held.subarray(0, cut)));
+    }
+  }
+
+  private emitLine(emit: (line: string) => void): void {
+    const line = this.take();
+    this.partial = [];
+    this.partialBytes = 0;
+    emit(this.decoder.decode(line));
+  }
+
+  private take(): Buffer {
+    return this.partial.length === 1 ? (this.partial[0] as Buffer) : Buffer.concat(this.partial, this.partialBytes);
   }
 }
 
@@ -51,7 +96,8 @@ function reasonOf(error: unknown): string {
 
 /**
  * Starts the daemon when the returned stream is first listened to, and delivers its output lines.
- * The stream may be listened to once.
+ * The stream may be listened to once. After an error (bad output, or no daemon at all) the stream
+ * still ends only when the daemon's output really has.
  */
 export function runBinary(
   outputBin: string,
@@ -67,20 +113,32 @@ export function runBinary(
       if (listened) throw new Error('the daemon output stream can be listened to once');
       listened = true;
       const run = new Run(listener, exit);
-      run.start(outputBin, input, isExiting, userArgs).catch((error: unknown) => {
+      run.start(outputBin, input, isExiting, userArgs, options.onSpawn).catch((error: unknown) => {
         // the user must learn why no daemon runs: in the log, and through the stream on the console
         const reason = `Could not start the daemon: ${reasonOf(error)}`;
         log.severe(reason);
         run.fail(new Error(reason));
+        run.close();
       });
       return { cancel: () => run.cancel() };
     },
   };
 }
 
+async function prepareDataDir(dataDir: string): Promise<void> {
+  try {
+    await mkdir(dataDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    // something else by that name is no data directory, and the daemon would only refuse it
+    if (!(await stat(dataDir)).isDirectory()) throw new Error(`${dataDir} exists but is not a directory`, { cause: error });
+  }
+}
+
 class Run {
   private delivering = true;
-  private closed = false;
+  private failed = false;
+  private ended = false;
   private cancelled = false;
 
   constructor(
@@ -88,15 +146,17 @@ class Run {
     private readonly exit: (code: number) => void,
   ) {}
 
-  async start(outputBin: string, input: AsyncIterable<string>, isExiting: () => boolean, userArgs: readonly string[]): Promise<void> {
+  async start(
+    outputBin: string,
+    input: AsyncIterable<string>,
+    isExiting: () => boolean,
+    userArgs: readonly string[],
+    onSpawn?: (pid: number) => void,
+  ): Promise<void> {
     const binaryPath = await getBinaryPath(outputBin);
     const documents = await getApplicationDocumentsDirectory();
     const dataDir = `${documents}/${c().appPath}`;
-    try {
-      await mkdir(dataDir);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    await prepareDataDir(dataDir);
     const args = ['--data-dir', dataDir, ...c().extraArgs, ...userArgs];
     log.info(`args: [${args.join(', ')}]`);
     // A process group of its own, so Ctrl+C reaches only the application, which asks the daemon to exit.
@@ -106,6 +166,7 @@ class Run {
       child.once('error', reject);
     });
     child.on('error', (error) => log.warning(`Daemon process: ${error.message}`));
+    if (child.pid !== undefined) onSpawn?.(child.pid);
     this.printInput(child, input).catch(() => undefined);
     this.readOutput(child, isExiting);
   }
@@ -129,7 +190,6 @@ class Run {
   private readOutput(child: ChildProcess, isExiting: () => boolean): void {
     const stdout = child.stdout;
     if (!stdout) throw new Error('the daemon has no standard output');
-    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const splitter = new LineSplitter();
     const deliver = (line: string): void => {
       if (!this.delivering) return;
@@ -140,19 +200,15 @@ class Run {
     // Reading never stops, even after an error or a cancel: a daemon must never block on a full pipe.
     stdout.on('data', (chunk: Buffer) => {
       if (!this.delivering) return;
-      let text: string;
       try {
-        text = decoder.decode(chunk, { stream: true });
+        splitter.push(chunk, deliver);
       } catch (error) {
         this.failOutput(error);
-        return;
       }
-      splitter.push(text, deliver);
     });
     stdout.on('end', () => {
       if (this.delivering) {
         try {
-          splitter.push(decoder.decode(), deliver);
           splitter.end(deliver);
         } catch (error) {
           this.failOutput(error);
@@ -172,7 +228,6 @@ class Run {
   cancel(): void {
     this.cancelled = true;
     this.delivering = false;
-    this.closed = true;
   }
 
   private failOutput(error: unknown): void {
@@ -181,17 +236,18 @@ class Run {
     this.fail(new Error(reason));
   }
 
+  /** No more lines: the listener learns why, and later of the real end. */
   fail(error: Error): void {
     this.delivering = false;
-    if (this.closed) return;
-    this.closed = true;
+    if (this.failed || this.ended || this.cancelled) return;
+    this.failed = true;
     this.listener.error(error);
   }
 
-  private close(): void {
+  close(): void {
     this.delivering = false;
-    if (this.closed) return;
-    this.closed = true;
+    if (this.ended || this.cancelled) return;
+    this.ended = true;
     this.listener.done();
   }
 }
