@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Level, type LogRecord, onRecord, setThreshold } from './logging.js';
 import type { RunOptions } from './logic/controller/process/run.js';
-import type { Listener, Source } from './logic/controller/stream.js';
+import type { Listener, Source } from './channel.js';
 import { CorvanePageState, Lifecycle } from './main.js';
 import { Host } from './platform/host.js';
 import { Preferences, configurePreferences } from './platform/preferences.js';

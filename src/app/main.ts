@@ -4,7 +4,7 @@ import { commandAcceptable } from '../common/command.js';
 import { c } from '../common/config.js';
 import type { Condition, Screen } from '../common/protocol.js';
 import { pageCount } from '../common/protocol.js';
-import { Channel } from './channel.js';
+import { Channel, type Source } from './channel.js';
 import { delay } from './helper.js';
 import { LineBatch, formatRecord, log, onRecord, setThreshold } from './logging.js';
 import { UsageError, parseCommandLine, usage } from './platform/cli.js';
@@ -17,7 +17,7 @@ import { type PageHandler, PageServer } from './platform/server.js';
 import { snapshotOf } from './platform/snapshots.js';
 import { BlankState } from './state/blank.js';
 import { runBinary } from './logic/controller/process/run.js';
-import { SharedStream, type Source } from './logic/controller/stream.js';
+import { SharedStream } from './logic/controller/stream.js';
 import { ExitingState } from './state/exiting.js';
 import { ReSyncingState } from './state/resyncing.js';
 import { SyncedState } from './state/synced.js';
@@ -103,10 +103,6 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       log.severe(`State machine failed: ${error instanceof Error ? error.message : String(error)}`);
       this.end(1);
     });
-  }
-
-  dispose(): void {
-    this.deps.lifecycle.removeObserver(this);
   }
 
   didChangeAppLifecycleState(condition: Condition): void {

@@ -10,10 +10,6 @@ export function onExit(hook: ExitHook): void {
   hooks.push(hook);
 }
 
-export function exitCode(): number | undefined {
-  return decided;
-}
-
 function flushStdout(): Promise<void> {
   return new Promise((resolve) => {
     if (process.stdout.destroyed || !process.stdout.writable) {

@@ -1,5 +1,5 @@
 import { log } from '../logging.js';
-import { iterate, type Source } from '../logic/controller/stream.js';
+import { iterate, type Source } from '../channel.js';
 import { appendLine } from './console.js';
 import { type AppHook, AppState } from './prototype.js';
 

@@ -1,7 +1,6 @@
-import type { Sink } from '../channel.js';
+import type { Sink, Source } from '../channel.js';
 import { log } from '../logging.js';
 import { pull } from '../logic/controller/refresh.js';
-import type { Source } from '../logic/controller/stream.js';
 import { appendLine, followOutput } from './console.js';
 import { ExitingState } from './exiting.js';
 import { type AppHook, AppState } from './prototype.js';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Listener, SharedStream } from '../logic/controller/stream.js';
+import type { Listener } from '../channel.js';
+import { SharedStream } from '../logic/controller/stream.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { ExitingState } from './exiting.js';
 import type { Condition } from '../../common/protocol.js';

@@ -1,8 +1,7 @@
 import { c } from '../../common/config.js';
-import type { Sink } from '../channel.js';
+import type { Sink, Source } from '../channel.js';
 import { log } from '../logging.js';
 import { pull } from '../logic/controller/refresh.js';
-import type { Source } from '../logic/controller/stream.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { cleanKey, pretty } from '../logic/sensor/helper.js';
 import { getConnectionView, getInfoView, simpleHeight } from '../logic/view/rpc/rpc.js';
@@ -18,8 +17,6 @@ let lastId = 0;
 export class SyncedState extends AppState {
   /** Tells this state object apart from the synced states before and after it. */
   readonly id = ++lastId;
-  /** The terminal's input text; the page edits it, and a new state starts empty. */
-  readonly textController = { text: '' };
   localHeight = 0n;
   handedOver = false;
   exitTyped = false;
@@ -28,7 +25,6 @@ export class SyncedState extends AppState {
   connections: JsonMap[] = [];
   txPool: JsonMap[] = [];
   pageIndex: number;
-  readonly pageController: { readonly initialPage: number };
   getInfoCache = '';
   getConnectionsCache = '';
   getTransactionPoolCache = '';
@@ -42,7 +38,6 @@ export class SyncedState extends AppState {
   ) {
     super(appHook);
     this.pageIndex = pageIndex;
-    this.pageController = { initialPage: pageIndex };
   }
 
   append(line: string): void {

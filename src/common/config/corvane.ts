@@ -24,10 +24,8 @@ function buildTheme(): Theme {
 }
 
 let instance: CryptoConfig | undefined;
-let themeBuilds = 0;
 
 function build(): CryptoConfig {
-  themeBuilds += 1;
   return Object.freeze({
     outputBin: 'libfennicd.so',
     appPath: 'fennicd',
@@ -56,9 +54,4 @@ function build(): CryptoConfig {
 export function config(): CryptoConfig {
   instance ??= build();
   return instance;
-}
-
-/** How many times the theme was built; it must stay at one. */
-export function themeBuildCount(): number {
-  return themeBuilds;
 }

@@ -7,7 +7,7 @@ import { Channel } from '../../../channel.js';
 import { type LogRecord, onRecord } from '../../../logging.js';
 import { configureDocuments } from '../../../platform/documents.js';
 import { Host, bundledBinaryDir, setHost } from '../../../platform/host.js';
-import { iterate } from '../stream.js';
+import { iterate } from '../../../channel.js';
 import { runBinary } from './run.js';
 
 // The daemon's own RPC port is moved off the fixed one, so nothing here waits for it.
