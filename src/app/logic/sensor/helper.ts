@@ -37,13 +37,22 @@ export function cleanKey<V>(map: Map<string, V>): Map<string, V> {
   const rewritten = new Map<string, V>();
   for (const [key, value] of map) {
     // Keys that become equal merge: first place, last value.
-    rewritten.set(key.replaceAll('cumulative', 'Σ').replaceAll('current_', '').replaceAll('_', ' '), value);
+    rewritten.set(shortKey(key.replaceAll('cumulative', 'Σ').replaceAll('current_', '').replaceAll('_', ' ')), value);
   }
   let width = 0;
   for (const key of rewritten.keys()) width = Math.max(width, key.length);
   const padded = new Map<string, V>();
   for (const [key, value] of rewritten) padded.set(key.padEnd(width + 2), value);
   return padded;
+}
+
+/** Display keys are cut to this many characters; every key is padded to the longest, so one huge name would multiply. */
+export const keyLimit = 64;
+
+function shortKey(key: string): string {
+  if (key.length <= keyLimit) return key;
+  const characters = Array.from(key);
+  return characters.length <= keyLimit ? key : characters.slice(0, keyLimit).join('') + '…';
 }
 
 /** A map or list as plain lines: indented JSON with its punctuation taken out. */

@@ -1,13 +1,16 @@
-import { log } from '../../../logging.js';
-import { bodyText } from '../../interface/rpc/http.js';
+import { isLoggable, Level, log } from '../../../logging.js';
+import { bodyText, lenientBodyText } from '../../interface/rpc/http.js';
 import { parseJson } from '../../interface/rpc/json.js';
-import { jsonDecode } from '../../interface/rpc/rpc.js';
+import { jsonDecodeInOut } from '../../interface/rpc/rpc.js';
 import { rpc2 } from '../../interface/rpc/rpc2.js';
 import type { HttpReply } from '../../interface/rpc/rpc.js';
-import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
+import type { JsonMap } from '../../interface/rpc/value.js';
 import { asJsonArray } from '../helper.js';
 
-/** Transaction id to its "i/o" text, for the whole process; cleared whole once above 5000 entries. */
+/**
+ * Transaction id to its "i/o" text, for the whole process. Above 5000 entries it first drops the
+ * ids that are not in the reply being handled, and only if it still holds more is it cleared whole.
+ */
 export let txInOutCache = new Map<string, string>();
 
 const cacheLimit = 5000;
@@ -21,19 +24,26 @@ export function getTransactionPool(): Promise<HttpReply | undefined> {
 export async function getTransactionPoolSimple(): Promise<JsonMap[]> {
   const reply = await getTransactionPool();
   if (reply === undefined) return [];
-  const text = bodyText(reply);
-  log.finest(`getTransactionPoolSimple response: ${text}`);
-  log.finest(`Response status: ${reply.statusCode}`);
+  // The status decides before the body is read: the record of a refused reply may be any bytes.
+  if (isLoggable(Level.FINEST)) {
+    log.finest(`getTransactionPoolSimple response: ${lenientBodyText(reply)}`);
+    log.finest(`Response status: ${reply.statusCode}`);
+  }
   if (reply.statusCode !== 200) return [];
   // The outer reply is decoded here, on the calling thread; only each inner text goes to the worker.
-  const decoded = parseJson(text);
+  const decoded = parseJson(bodyText(reply));
   if (!(decoded instanceof Map)) throw new TypeError('The transaction pool reply is not a JSON object');
   const pool = asJsonArray(decoded.get('transactions'))
     .map((tx) => ({ tx, receiveTime: receiveTimeOf(tx) }))
     .sort((a, b) => (a.receiveTime > b.receiveTime ? -1 : a.receiveTime < b.receiveTime ? 1 : 0));
+  let live: Set<unknown> | undefined;
   const records: JsonMap[] = [];
   for (const { tx } of pool) {
-    if (txInOutCache.size > cacheLimit) txInOutCache = new Map();
+    if (txInOutCache.size > cacheLimit) {
+      live ??= new Set(pool.map(({ tx }) => tx.get('id_hash')));
+      for (const id of txInOutCache.keys()) if (!live.has(id)) txInOutCache.delete(id);
+      if (txInOutCache.size > cacheLimit) txInOutCache = new Map();
+    }
     const id = tx.get('id_hash');
     if (typeof id !== 'string') throw new TypeError(`A transaction's id_hash is not a text: ${String(id)}`);
     // Only a transaction not yet cached waits, for its decoding; a cached one is handled at once.
@@ -55,7 +65,9 @@ function receiveTimeOf(tx: JsonMap): bigint {
 async function decodeInOut(id: string, tx: JsonMap): Promise<string> {
   const txJson = tx.get('tx_json');
   if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
-  const inOut = countInOut(id, await jsonDecode(txJson));
+  const counts = await jsonDecodeInOut(txJson);
+  if (counts === null) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
+  const inOut = `${counts[0]}/${counts[1]}`;
   txInOutCache.set(ownCopy(id), inOut);
   log.fine(`cached tx_json in pool for: ${id}`);
   return inOut;
@@ -68,11 +80,4 @@ async function decodeInOut(id: string, tx: JsonMap): Promise<string> {
  */
 function ownCopy(id: string): string {
   return (' ' + id).slice(1);
-}
-
-function countInOut(id: string, decoded: JsonValue): string {
-  const vin = decoded instanceof Map ? decoded.get('vin') : undefined;
-  const vout = decoded instanceof Map ? decoded.get('vout') : undefined;
-  if (!Array.isArray(vin) || !Array.isArray(vout)) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
-  return `${vin.length}/${vout.length}`;
 }
