@@ -54,8 +54,12 @@ function start(): Decoder {
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`The JSON decoding thread stopped with exit code ${code}`)));
   // An answer that cannot be read back carries no id, so it fails every decode then waiting.
-  port1.on('messageerror', (error) => fail(new Error(`A decoded reply could not be handed back: ${error.message}`)));
-  worker.on('messageerror', (error) => fail(new Error(`A decoded reply could not be handed back: ${error.message}`)));
+  const unreadable = (error: Error): void => {
+    fail(new Error(`A decoded reply could not be handed back: ${error.message}`));
+    void worker.terminate();
+  };
+  port1.on('messageerror', unreadable);
+  worker.on('messageerror', unreadable);
   return decoder;
 }
 
@@ -92,4 +96,9 @@ export function warmUp(): void {
 /** The thread now in use, if any; for tests that must see it replaced. */
 export function backgroundWorker(): Worker | undefined {
   return current?.worker;
+}
+
+/** The channel to the thread now in use, if any; for tests of its failures. */
+export function backgroundPort(): MessagePort | undefined {
+  return current?.port;
 }
