@@ -45,6 +45,9 @@ export interface Options {
   dieAfter: number | null;
   badUtf8: number | null;
   flood: { rate: number; seconds: number | null } | null;
+  nested: { levels: number; targets: Targets } | null;
+  nestedTxJson: number | null;
+  badBytes: Targets | undefined;
 }
 
 export type ParseResult =
@@ -105,7 +108,13 @@ path (/json_rpc, /get_transaction_pool); several are joined by commas; default e
   --sim-bad-utf8[=S]           write one line that is not valid UTF-8, S seconds after start
                                (default 1)
   --sim-flood=RATE[,S]         write RATE lines a second from the start, for S seconds
-                               (default: without end)`;
+                               (default: without end)
+  --sim-nested=N[@TARGET]      answer with valid JSON whose first member holds lists nested
+                               N levels deep
+  --sim-nested-tx-json=N       the pool answers one more transaction, its tx_json nested N
+                               levels deep
+  --sim-bad-bytes[=TARGET]     put a byte that is not UTF-8 into the answer's body (with
+                               --sim-status-500: a refusal whose body cannot be read)`;
 
 function defaults(dataDir: string): Options {
   return {
@@ -143,6 +152,9 @@ function defaults(dataDir: string): Options {
     dieAfter: null,
     badUtf8: null,
     flood: null,
+    nested: null,
+    nestedTxJson: null,
+    badBytes: undefined,
   };
 }
 
@@ -251,6 +263,15 @@ const rules: Record<string, Rule> = {
       o.outage = { at: seconds(n, parts[0] as string), seconds: seconds(n, parts[1] as string) };
     },
   },
+  '--sim-nested': {
+    value: 'required',
+    apply: (o, v, n) => {
+      const [levels = '', target] = need(v).split('@', 2);
+      o.nested = { levels: whole(n, levels, 1, 1_000_000), targets: targets(n, target) };
+    },
+  },
+  '--sim-nested-tx-json': { value: 'required', apply: (o, v, n) => void (o.nestedTxJson = whole(n, need(v), 1, 1_000_000)) },
+  '--sim-bad-bytes': { value: 'optional', apply: (o, v, n) => void (o.badBytes = targets(n, v)) },
   '--sim-ignore-exit': { value: 'none', apply: (o) => void (o.ignoreExit = true) },
   '--sim-die-after': { value: 'required', apply: (o, v, n) => void (o.dieAfter = seconds(n, need(v))) },
   '--sim-bad-utf8': { value: 'optional', apply: (o, v, n) => void (o.badUtf8 = v === undefined ? 1 : seconds(n, v)) },
