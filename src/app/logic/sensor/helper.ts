@@ -57,9 +57,25 @@ function shortKey(key: string): string {
 
 /** A map or list as plain lines: indented JSON with its punctuation taken out. */
 export function pretty(value: unknown): string {
-  return writeJson(value, true)
-    .replace(/^{/, '\n')
-    .replace(/["[\],{}]|: /g, '');
+  return withoutPunctuation(writeJson(value, true).replace(/^{/, '\n'));
+}
+
+function withoutPunctuation(text: string): string {
+  return text.replace(/["[\],{}]|: /g, '');
+}
+
+/**
+ * One member of a map as `pretty` shows it inside a list. Quotes and brackets stand between a
+ * member's parts and between members, so no deletion spans two of them: the text of a list is
+ * its members' texts joined, and one member can be rewritten without the rest.
+ */
+export function prettyMember(key: string, value: unknown): string {
+  return withoutPunctuation(`${writeJson(key, true)}: ${writeJson(value, true)}`);
+}
+
+/** A value as `pretty` shows it after its key. */
+export function prettyValue(value: unknown): string {
+  return withoutPunctuation(writeJson(value, true));
 }
 
 /** A long hexadecimal identifier shortened to two blocks and an ellipsis. */
