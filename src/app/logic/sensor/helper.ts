@@ -73,8 +73,13 @@ export function prettyMember(key: string, value: unknown): string {
   return withoutPunctuation(`${writeJson(key, true)}: ${writeJson(value, true)}`);
 }
 
+// A text holding none of these is shown as it is: quoting would add only quotes, which go again.
+// eslint-disable-next-line no-control-regex
+const touched = /["\\[\]{},\u0000-\u001f]|: /;
+
 /** A value as `pretty` shows it after its key. */
 export function prettyValue(value: unknown): string {
+  if (typeof value === 'string' && !touched.test(value)) return value;
   return withoutPunctuation(writeJson(value, true));
 }
 

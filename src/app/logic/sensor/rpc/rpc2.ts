@@ -48,9 +48,9 @@ export async function getTransactionPoolSimple(): Promise<JsonMap[]> {
     if (typeof id !== 'string') throw new TypeError(`A transaction's id_hash is not a text: ${String(id)}`);
     // Only a transaction not yet cached waits, for its decoding; a cached one is handled at once.
     const inOut = txInOutCache.get(id) ?? (await decodeInOut(id, tx));
-    const record: JsonMap = new Map(tx);
-    record.set('i/o', inOut);
-    records.push(record);
+    // The record was decoded for this call alone, so it is handed out as it is, not copied.
+    tx.set('i/o', inOut);
+    records.push(tx);
   }
   return records;
 }
@@ -69,7 +69,7 @@ async function decodeInOut(id: string, tx: JsonMap): Promise<string> {
   if (counts === null) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
   const inOut = `${counts[0]}/${counts[1]}`;
   txInOutCache.set(ownCopy(id), inOut);
-  log.fine(`cached tx_json in pool for: ${id}`);
+  if (isLoggable(Level.FINE)) log.fine(`cached tx_json in pool for: ${id}`);
   return inOut;
 }
 
