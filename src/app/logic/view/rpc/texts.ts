@@ -10,6 +10,8 @@ import { txView } from './rpc2.js';
 
 /** A record's text cut around its moving line. */
 interface Kept {
+  /** The record's id, a string of its own. */
+  readonly id: string | undefined;
   /** The raw members the text was made from (key, value, key, value, ...), and the context. */
   readonly made: readonly unknown[];
   /** The whole text when it has no moving line; else the part before that line's value. */
@@ -51,9 +53,9 @@ class RecordTexts {
       const made = id === undefined ? undefined : this.madeOf(record, context);
       let kept = id === undefined ? undefined : (next.get(id) ?? this.kept.get(id));
       if (made === undefined || kept === undefined || !same(kept.made, made)) {
-        kept = this.make(view(record), made);
+        kept = this.make(view(record), made?.map(ownCopy), id === undefined ? undefined : ownCopy(id));
       }
-      if (id !== undefined && made !== undefined) next.set(id, kept);
+      if (kept.id !== undefined && made !== undefined) next.set(kept.id, kept);
       out.push(kept.after === undefined ? kept.before : kept.before + prettyValue(line(record)) + kept.after);
     }
     // What is no longer shown is let go; a failure above keeps the texts of the cycle before.
@@ -74,7 +76,7 @@ class RecordTexts {
   }
 
   /** The text of a display record; cut around its moving line only when it is kept (`made` given). */
-  private make(view: JsonMap, made: readonly unknown[] | undefined): Kept {
+  private make(view: JsonMap, made: readonly unknown[] | undefined, id: string | undefined): Kept {
     const cleaned = cleanKey(view);
     const lines: string[] = [];
     let at = -1;
@@ -89,13 +91,21 @@ class RecordTexts {
     }
     // A moving member whose line is not found was written into the text: that text is never reused.
     const reuse = made !== undefined && (this.movingMember === undefined || at >= 0 || !made.includes(moving)) ? made : [];
-    if (lines.length === 0) return { made: reuse, before: '', after: undefined };
-    if (at < 0) return { made: reuse, before: `\n${lines.join('\n')}\n`, after: undefined };
+    if (lines.length === 0) return { id, made: reuse, before: '', after: undefined };
+    if (at < 0) return { id, made: reuse, before: `\n${lines.join('\n')}\n`, after: undefined };
     const movingKeyText = prettyValue([...cleaned.keys()][at]);
     const before = `\n${lines.slice(0, at).map((l) => `${l}\n`).join('')}${movingKeyText}`;
     const after = `${lines.slice(at + 1).map((l) => `\n${l}`).join('')}\n`;
-    return { made: reuse, before, after };
+    return { id, made: reuse, before, after };
   }
+}
+
+/**
+ * A text as a string of its own. A string read out of a reply is a slice of the whole reply text:
+ * kept across cycles, each would hold its cycle's reply alive, megabytes for every new transaction.
+ */
+function ownCopy<T>(value: T): T {
+  return (typeof value === 'string' ? (' ' + value).slice(1) : value) as T;
 }
 
 function same(a: readonly unknown[], b: readonly unknown[]): boolean {
