@@ -1,6 +1,6 @@
 import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
 import { cleanKey, prettyMember, prettyValue } from '../../sensor/helper.js';
-import { type Clock, durationText, getConnectionView, integerMember, simpleHeight, sinceText } from './rpc.js';
+import { type Clock, connectionMembers, durationText, getConnectionView, integerMember, simpleHeight, sinceText } from './rpc.js';
 import { txView } from './rpc2.js';
 
 // The pool and peers pages redo only what changed. A record's lines are kept under its id with
@@ -27,8 +27,8 @@ class RecordTexts {
   private kept = new Map<string, Kept>();
 
   constructor(
-    /** The raw members the display record is made of. */
-    private readonly shown: ReadonlySet<string>,
+    /** The raw members the display record is made of; the view reads them by name, in an order of its own. */
+    private readonly shown: readonly string[],
     /** The raw member whose change rewrites only the moving line, if any. */
     private readonly movingMember: string | undefined,
     /** The display key of the moving line. */
@@ -37,7 +37,8 @@ class RecordTexts {
 
   /**
    * The texts of `records`, each made by `view` (the display record before `cleanKey`) unless it
-   * was made before from the same members; `line` gives the moving line's display value.
+   * was made before from the same members; `line` gives the moving line's display value. A record
+   * without an id is made afresh each time.
    */
   texts(
     records: readonly JsonMap[],
@@ -50,12 +51,12 @@ class RecordTexts {
     const out: string[] = [];
     for (const record of records) {
       const id = idOf(record);
-      const made = id === undefined ? undefined : this.madeOf(record, context);
       let kept = id === undefined ? undefined : (next.get(id) ?? this.kept.get(id));
-      if (made === undefined || kept === undefined || !same(kept.made, made)) {
-        kept = this.make(view(record), made?.map(ownCopy), id === undefined ? undefined : ownCopy(id));
+      if (kept === undefined || !this.unchanged(kept.made, record, context)) {
+        const made = id === undefined ? undefined : this.madeOf(record, context);
+        kept = this.make(view(record), made, made === undefined ? undefined : ownCopy(id));
       }
-      if (kept.id !== undefined && made !== undefined) next.set(kept.id, kept);
+      if (kept.id !== undefined) next.set(kept.id, kept);
       out.push(kept.after === undefined ? kept.before : kept.before + prettyValue(line(record)) + kept.after);
     }
     // What is no longer shown is let go; a failure above keeps the texts of the cycle before.
@@ -63,14 +64,25 @@ class RecordTexts {
     return out;
   }
 
-  /** The shown raw members in their order, the moving one as a mark; undefined when a record cannot be kept. */
+  /** Whether the record's shown members are those a kept text was made from. */
+  private unchanged(made: readonly unknown[], record: JsonMap, context: unknown): boolean {
+    if (made.length !== this.shown.length + 1 || !Object.is(made[0], context)) return false;
+    for (let i = 0; i < this.shown.length; i++) {
+      const key = this.shown[i]!;
+      const value = record.get(key);
+      if (key === this.movingMember ? (value === undefined) !== (made[i + 1] === undefined) : !Object.is(value, made[i + 1])) return false;
+    }
+    return true;
+  }
+
+  /** The shown raw members as strings of their own, the moving one as a mark; undefined when a record cannot be kept. */
   private madeOf(record: JsonMap, context: unknown): unknown[] | undefined {
     const made: unknown[] = [context];
-    for (const [key, value] of record) {
-      if (!this.shown.has(key)) continue;
+    for (const key of this.shown) {
+      const value = record.get(key);
       // A member that is itself a list or map could change inside: such a record is made afresh.
       if (typeof value === 'object' && value !== null) return undefined;
-      made.push(key, key === this.movingMember ? moving : value);
+      made.push(key === this.movingMember && value !== undefined ? moving : ownCopy(value));
     }
     return made;
   }
@@ -108,28 +120,23 @@ function ownCopy<T>(value: T): T {
   return (typeof value === 'string' ? (' ' + value).slice(1) : value) as T;
 }
 
-function same(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
-  return true;
-}
-
 /** A list's text from its records' texts, as `pretty` writes a list. */
 function listText(items: readonly string[]): string {
   return items.length === 0 ? '' : `\n${items.join('\n')}\n`;
 }
 
 // A transaction's age moves with the clock; everything else is fixed by its members.
-const poolTexts = new RecordTexts(new Set(['id_hash', 'blob_size', 'fee', 'receive_time', 'i/o', 'id', 'size', 'age']), 'receive_time', 'age');
+const poolTexts = new RecordTexts(['id_hash', 'blob_size', 'fee', 'receive_time', 'i/o'], 'receive_time', 'age');
 
 /** The pool page's text: `pretty` of every transaction's cleaned display record. */
 export function poolText(txPool: readonly JsonMap[], now: Clock = Date.now): string {
   const items = poolTexts.texts(
     txPool,
-    // A raw "age" member would stand in for the one made from receive_time: such a record is made afresh.
+    // Raw "id", "size" or "age" members would stand in for those made from id_hash, blob_size and
+    // receive_time, by their order in the record: such a record is made afresh.
     (record) => {
       const id = record.get('id_hash');
-      return typeof id === 'string' && !record.has('age') ? id : undefined;
+      return typeof id === 'string' && !record.has('id') && !record.has('size') && !record.has('age') ? id : undefined;
     },
     undefined,
     (record) => txView(record, now),
@@ -139,7 +146,7 @@ export function poolText(txPool: readonly JsonMap[], now: Clock = Date.now): str
 }
 
 // A peer's live time moves every second; its other members rarely change.
-const peerTexts = new RecordTexts(new Set(['host', 'height', 'live_time', 'current_download', 'current_upload', 'avg_download', 'avg_upload', 'pruning_seed']), 'live_time', 'live_time');
+const peerTexts = new RecordTexts(connectionMembers, 'live_time', 'live_time');
 
 /** The peers page's text: `pretty` of every connection's cleaned display record, heights against `localHeight`. */
 export function connectionsText(localHeight: bigint, connections: readonly JsonMap[]): string {
