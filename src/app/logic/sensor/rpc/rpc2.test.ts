@@ -165,6 +165,8 @@ describe('getTransactionPoolSimple', () => {
     ['a transaction without tx_json', pool({ ...tx(1), tx_json: undefined })[1], TypeError],
     ['a tx_json that is not JSON', pool({ ...tx(1), tx_json: '{"vin":[' })[1], SyntaxError],
     ['a tx_json without vout', pool({ ...tx(1), tx_json: '{"vin":[]}' })[1], TypeError],
+    // The second is sent to the worker with the first and fails too: only the first one counts.
+    ['a tx_json without vout before one that is not JSON', pool({ ...tx(2), tx_json: '{"vin":[]}' }, { ...tx(1), tx_json: 'nonsense' })[1], TypeError],
   ])('fails on %s', async (_case, body, error) => {
     answer = [200, body];
     await expect(getTransactionPoolSimple()).rejects.toThrow(error);

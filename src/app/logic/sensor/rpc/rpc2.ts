@@ -5,6 +5,7 @@ import { jsonDecodeInOut } from '../../interface/rpc/rpc.js';
 import { rpc2 } from '../../interface/rpc/rpc2.js';
 import type { HttpReply } from '../../interface/rpc/rpc.js';
 import type { JsonMap } from '../../interface/rpc/value.js';
+import type { InOut } from '../../interface/rpc/worker.js';
 import { asJsonArray } from '../helper.js';
 
 /**
@@ -37,8 +38,25 @@ export async function getTransactionPoolSimple(): Promise<JsonMap[]> {
     .map((tx) => ({ tx, receiveTime: receiveTimeOf(tx) }))
     .sort((a, b) => (a.receiveTime > b.receiveTime ? -1 : a.receiveTime < b.receiveTime ? 1 : 0));
   let live: Set<unknown> | undefined;
+  // When one transaction has to wait for its decoding, every later one not cached at that moment is
+  // sent to the worker as well, so the thread works through them back to back instead of being
+  // woken once per transaction. Each answer is still taken in order, as if it had been awaited alone.
+  const ahead = new Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>();
+  const askAhead = (from: number): void => {
+    for (let j = from; j < pool.length; j++) {
+      const other = pool[j]!.tx;
+      const otherId = other.get('id_hash');
+      const text = other.get('tx_json');
+      if (typeof otherId !== 'string' || typeof text !== 'string' || txInOutCache.has(otherId) || ahead.has(otherId)) continue;
+      const decoding = jsonDecodeInOut(text);
+      // A failure counts only once its transaction is reached; one never reached is dropped.
+      decoding.catch(() => undefined);
+      ahead.set(otherId, { text, decoding });
+    }
+  };
   const records: JsonMap[] = [];
-  for (const { tx } of pool) {
+  for (let index = 0; index < pool.length; index++) {
+    const { tx } = pool[index]!;
     if (txInOutCache.size > cacheLimit) {
       live ??= new Set(pool.map(({ tx }) => tx.get('id_hash')));
       for (const id of txInOutCache.keys()) if (!live.has(id)) txInOutCache.delete(id);
@@ -47,7 +65,11 @@ export async function getTransactionPoolSimple(): Promise<JsonMap[]> {
     const id = tx.get('id_hash');
     if (typeof id !== 'string') throw new TypeError(`A transaction's id_hash is not a text: ${String(id)}`);
     // Only a transaction not yet cached waits, for its decoding; a cached one is handled at once.
-    const inOut = txInOutCache.get(id) ?? (await decodeInOut(id, tx));
+    let inOut = txInOutCache.get(id);
+    if (inOut === undefined) {
+      if (!ahead.has(id)) askAhead(index);
+      inOut = await decodeInOut(id, tx, ahead);
+    }
     // The record was decoded for this call alone, so it is handed out as it is, not copied.
     tx.set('i/o', inOut);
     records.push(tx);
@@ -62,10 +84,13 @@ function receiveTimeOf(tx: JsonMap): bigint {
   return receiveTime;
 }
 
-async function decodeInOut(id: string, tx: JsonMap): Promise<string> {
+async function decodeInOut(id: string, tx: JsonMap, ahead: Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>): Promise<string> {
   const txJson = tx.get('tx_json');
   if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
-  const counts = await jsonDecodeInOut(txJson);
+  const asked = ahead.get(id);
+  ahead.delete(id);
+  // Another transaction of the same id may carry another text: only the answer for this one counts.
+  const counts = await (asked !== undefined && asked.text === txJson ? asked.decoding : jsonDecodeInOut(txJson));
   if (counts === null) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
   const inOut = `${counts[0]}/${counts[1]}`;
   txInOutCache.set(ownCopy(id), inOut);
