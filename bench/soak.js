@@ -254,7 +254,7 @@ try {
     ['distinct transactions met', grouped(ids.size)],
     ['largest pool', grouped(poolMax)],
     ['i/o cache, most entries (target at most 5001)', grouped(cacheMax)],
-    ['times the cache was cleared', grouped(cacheClears)],
+    ['times the cache shrank (trimmed or cleared)', grouped(cacheClears)],
   ]);
 } finally {
   clearTimeout(guard);
