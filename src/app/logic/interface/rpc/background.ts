@@ -88,11 +88,6 @@ export function decodeInOutInBackground(text: string): Promise<InOut> {
   return send<InOut>(text, true);
 }
 
-/** Starts the thread ahead of its first use, so the first reply does not wait for it to load. */
-export function warmUp(): void {
-  current ??= start();
-}
-
 /** The thread now in use, if any; for tests that must see it replaced. */
 export function backgroundWorker(): Worker | undefined {
   return current?.worker;
