@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Level, LineBatch, type LogRecord, Logger, anchoredClock, flushLog, formatRecord, log, onRecord, setClock, setThreshold, systemMicros } from './logging.js';
+import { Level, LineBatch, type LogRecord, Logger, anchoredClock, flushLog, formatRecord, isLoggable, log, onRecord, setClock, setThreshold, systemMicros } from './logging.js';
 import { logCrash } from './platform/exit.js';
 
 function capture(): { lines: string[]; records: LogRecord[]; stop: () => void } {
@@ -61,6 +61,11 @@ describe('log lines', () => {
     ]);
     expect(lines.every((line) => !line.includes('Default'))).toBe(true);
     expect(lines[1]).toMatch(/: \[a, b\]$/);
+  });
+
+  it('tells whether a level would be emitted, so a dropped message need not be built', () => {
+    setThreshold(Level.FINE);
+    expect([Level.FINEST, Level.FINER, Level.FINE, Level.SEVERE].map(isLoggable)).toEqual([false, false, true, true]);
   });
 
   it('gives whole microseconds from the system clock, moving forward', () => {

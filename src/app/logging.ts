@@ -64,6 +64,11 @@ export function setClock(next: MicroClock): void {
   clock = next;
 }
 
+/** Whether a record of `level` would be emitted now: callers skip building a message that would be dropped. */
+export function isLoggable(level: Level): boolean {
+  return level.value >= threshold;
+}
+
 export function onRecord(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
