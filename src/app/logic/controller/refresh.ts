@@ -1,6 +1,6 @@
 import type { Condition } from '../../../common/protocol.js';
 import { tick } from '../../helper.js';
-import { log } from '../../logging.js';
+import { Level, isLoggable, log } from '../../logging.js';
 
 /**
  * Ticks about once a second while the application is resumed, none otherwise. One tick waits for
@@ -34,7 +34,7 @@ export function pull(getNotification: () => Condition, who: string): AsyncIterab
         wakeListener();
         return;
       }
-      log.finer(`refresh pull by ${who}: app state: ${condition}`);
+      if (isLoggable(Level.FINER)) log.finer(`refresh pull by ${who}: app state: ${condition}`);
       if (condition === 'resumed') {
         if (slot && !cancelled) await new Promise<void>((resolve) => (loopWaiting = resolve));
         if (cancelled) {
