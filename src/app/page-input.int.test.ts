@@ -38,8 +38,8 @@ const warnings = (t: Target) => t.app.log.filter((l) => l.startsWith('WARNING: '
 // every command the daemon reads leaves a [cmd] line on its console, and so in the log
 const isCommand = (l: string) => / \[cmd\] /.test(l);
 const commandsSeen = (t: Target) => t.app.log.filter(isCommand).length;
-const until = async (test: () => boolean, what: string): Promise<void> => {
-  for (const end = Date.now() + 10_000; !test(); await new Promise((resolve) => setTimeout(resolve, 20))) {
+const until = async (done: () => boolean, what: string): Promise<void> => {
+  for (const end = Date.now() + 10_000; !done(); await new Promise((resolve) => setTimeout(resolve, 20))) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
   }
 };
@@ -63,8 +63,8 @@ async function afterwards(t: Target, from: number, open?: { ws: WebSocket; close
   const probe = async (ws: WebSocket, closed: Promise<number>): Promise<number> => {
     const name = `probe_${++probes}`;
     ws.send(JSON.stringify({ type: 'submit', id: t.id, command: name }));
-    const answered = until(() => t.app.log.slice(from).some((l) => isCommand(l) && l.includes(`'${name}'`)), `the answer to ${name}`);
-    return Promise.race([closed, answered.then(() => 0)]);
+    // the name is new, so the first line that holds it is the answer
+    return Promise.race([closed, t.app.waitForLog(new RegExp(` \\[cmd\\] .*'${name}'`)).then(() => 0)]);
   };
   const code = open ? await probe(open.ws, open.closed) : 0;
   if (!open || code !== 0) {
