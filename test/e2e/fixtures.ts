@@ -1,6 +1,5 @@
 import { test as base } from '@playwright/test';
 import { type RunningApp, startApp } from './app.js';
-import { quit } from './synced.js';
 
 export { expect } from '@playwright/test';
 
@@ -8,9 +7,9 @@ export { expect } from '@playwright/test';
 export type Launch = (...args: Parameters<typeof startApp>) => Promise<RunningApp>;
 
 /**
- * The browser tests' `test`, with `launch`: every application a test starts is asked to stop after
- * it, whatever the outcome, and then ended by its pid with its daemon, so none outlives the test on
- * the daemon's fixed port. A failed test prints the end of each one's log.
+ * The browser tests' `test`, with `launch`: every application a test starts is ended after it by its
+ * pid, its daemon too, whatever the outcome, so none outlives the test on the daemon's fixed port.
+ * A failed test prints the end of each one's log.
  */
 export const test = base.extend<{ launch: Launch }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
@@ -22,8 +21,8 @@ export const test = base.extend<{ launch: Launch }>({
       return app;
     });
     for (const app of started.reverse()) {
-      await quit(app);
       if (testInfo.status !== testInfo.expectedStatus) console.log(app.log.slice(-60).join('\n'));
+      await app.stop();
     }
   },
 });
