@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // The three programs must not reach into each other: the page runs in a browser, the application
 // and the daemon on Node, and only src/common is shared.
@@ -31,6 +32,9 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: { '@typescript-eslint/no-restricted-imports': restrict([nodeOnly, '**/app/**', '**/fennicd/**']) },
   },
+  // StrictMode runs each effect twice in development: an effect without its cleanup, or with stale
+  // dependencies, opens a second socket or keeps a listener that this catches before a browser does
+  { files: ['src/web/**'], ...reactHooks.configs.flat.recommended },
   {
     files: ['src/common/**'],
     rules: { '@typescript-eslint/no-restricted-imports': restrict([nodeOnly, 'react', 'react-dom', '**/app/**', '**/web/**', '**/fennicd/**']) },

@@ -1,17 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningApp, startApp } from '../../test/e2e/app.js';
+import { describe, expect } from 'vitest';
+import { test as it } from '../../test/app-fixture.js';
 import { watch } from '../../test/e2e/socket.js';
 
-let app: RunningApp | undefined;
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && app) console.log(app.log.slice(-60).join('\n'));
-  await app?.stop();
-  app = undefined;
-});
-
 describe('the whole application with the simulated daemon', () => {
-  it('goes from the banner to synced, through a resync and back, and stops with 0 on Ctrl+C', async () => {
-    app = await startApp(['--', '--sim-fast', '--sim-seed=11', '--sim-block-interval=0']);
+  it('goes from the banner to synced, through a resync and back, and stops with 0 on Ctrl+C', async ({ launch }) => {
+    const app = await launch(['--', '--sim-fast', '--sim-seed=11', '--sim-block-interval=0']);
     const page = watch(app.address);
     await page.opened;
     await page.until(() => page.last()?.kind === 'synced', 30_000);
@@ -36,8 +29,8 @@ describe('the whole application with the simulated daemon', () => {
     expect(app.log.at(-1)).toMatch(/^INFO: .*: Daemon exited gracefully\.$/);
   }, 60_000);
 
-  it('ends with 1 five seconds after the back request when the daemon ignores "exit"', async () => {
-    app = await startApp(['--', '--sim-fast', '--sim-ignore-exit']);
+  it('ends with 1 five seconds after the back request when the daemon ignores "exit"', async ({ launch }) => {
+    const app = await launch(['--', '--sim-fast', '--sim-ignore-exit']);
     const page = watch(app.address);
     await page.opened;
     await page.until(() => page.last()?.kind === 'syncing' || page.last()?.kind === 'synced', 30_000);

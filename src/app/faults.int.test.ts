@@ -3,21 +3,15 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningApp, startApp } from '../../test/e2e/app.js';
+import { describe, expect } from 'vitest';
+import { type Launch, test as it } from '../../test/app-fixture.js';
+import type { RunningApp } from '../../test/e2e/app.js';
 import { watch } from '../../test/e2e/socket.js';
-
-let app: RunningApp | undefined;
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && app) console.log(app.log.slice(-40).join('\n'));
-  await app?.stop();
-  app = undefined;
-});
 
 type Page = ReturnType<typeof watch>;
 
-async function run(args: string[]): Promise<{ app: RunningApp; page: Page }> {
-  app = await startApp(args, undefined, { banner: false });
+async function run(launch: Launch, args: string[]): Promise<{ app: RunningApp; page: Page }> {
+  const app = await launch(args, undefined, { banner: false });
   const page = watch(app.address);
   await page.opened;
   return { app, page };
@@ -204,7 +198,7 @@ const faultCases: [string, FaultCase][] = [
 ];
 
 describe('fault paths end the run truthfully and the daemon cleanly', () => {
-  it.each(faultCases)('%s', async (_name, fault) => {
+  it.for(faultCases)('%s', { timeout: 40_000 }, async ([_name, fault], { launch }) => {
     const base = await mkdtemp(join(tmpdir(), 'corvane-fault-'));
     const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
     await fault.prepare?.(dirs.documents);
@@ -213,7 +207,7 @@ describe('fault paths end the run truthfully and the daemon cleanly', () => {
       await writeFile(join(dirs.config, 'preferences.json'), '{"banner-shown": true}\n');
     }
     const daemonLog = join(base, 'daemon.log');
-    app = await startApp(['--', ...fault.daemonArgs, `--log-file=${daemonLog}`], dirs);
+    const app = await launch(['--', ...fault.daemonArgs, `--log-file=${daemonLog}`], dirs);
     const page = watch(app.address);
     await page.opened;
     await fault.act(app, page);
@@ -237,16 +231,16 @@ describe('fault paths end the run truthfully and the daemon cleanly', () => {
     for (const pattern of fault.notInLog) expect(lines(app, pattern), String(pattern)).toEqual([]);
     for (const pattern of fault.console) expect(consoleOf(page).filter((l) => pattern.test(l)), String(pattern)).toHaveLength(1);
     expect(kind(page)).toBe(fault.lastScreen);
-  }, 40_000);
+  });
 });
 
 describe('the daemon ends without being asked', () => {
-  it.each([
+  it.for([
     ['while syncing', ['--sim-die-after=1.5'], 'syncing', undefined],
     ['while synced', ['--sim-fast', '--sim-die-after=3'], 'synced', undefined],
     ['while resyncing', ['--sim-fast', '--sim-die-after=4'], 'resyncing', 'behind 50 30'],
-  ])('%s: "process is ded" and exit code 1', async (_name, daemonArgs, during, command) => {
-    const { app, page } = await run(['--', '--sim-block-interval=0', ...daemonArgs]);
+  ] as const)('%s: "process is ded" and exit code 1', async ([_name, daemonArgs, during, command], { launch }) => {
+    const { app, page } = await run(launch, ['--', '--sim-block-interval=0', ...daemonArgs]);
     if (command) {
       await page.until(() => kind(page) === 'synced');
       page.send({ type: 'submit', id: page.last()?.id, command });
@@ -259,12 +253,12 @@ describe('the daemon ends without being asked', () => {
 });
 
 describe('replies that cannot be read', () => {
-  it.each([
+  it.for([
     ['malformed JSON while syncing', ['--sim-malformed=sync_info'], 'syncing'],
     ['malformed JSON while synced', ['--sim-fast', '--sim-malformed=get_info'], 'synced'],
     ['an empty body while synced', ['--sim-fast', '--sim-empty-body=get_info'], 'synced'],
-  ])('%s: SEVERE, an orderly stop and exit code 1', async (_name, daemonArgs, during) => {
-    const { app, page } = await run(['--', ...daemonArgs]);
+  ] as const)('%s: SEVERE, an orderly stop and exit code 1', async ([_name, daemonArgs, during], { launch }) => {
+    const { app, page } = await run(launch, ['--', ...daemonArgs]);
     await page.until(() => page.kinds.includes(during));
     expect(await app.exited).toBe(1);
     expect(lines(app, /^SEVERE: .*: State machine failed: /)).toHaveLength(1);
@@ -275,8 +269,8 @@ describe('replies that cannot be read', () => {
     expect(page.exitCode()).toBe(1);
   });
 
-  it('status 500 reads as nothing: the page shows neutral values and the run goes on', async () => {
-    const { app, page } = await run(['--', '--sim-fast', '--sim-status-500=get_info,get_transaction_pool']);
+  it('status 500 reads as nothing: the page shows neutral values and the run goes on', async ({ launch }) => {
+    const { app, page } = await run(launch, ['--', '--sim-fast', '--sim-status-500=get_info,get_transaction_pool']);
     await page.until(() => kind(page) === 'synced' && (page.last()?.getConnectionsCache as string).length > 0);
     const screen = page.last();
     expect(screen?.txPoolCount).toBe(0);
@@ -290,8 +284,8 @@ describe('replies that cannot be read', () => {
 });
 
 describe('the RPC goes away and comes back', () => {
-  it('an outage of a minute gives neutral values, then the node is shown again without a restart', async () => {
-    const { app, page } = await run(['--', '--sim-fast', '--sim-block-interval=0', '--sim-rpc-outage=3,60']);
+  it('an outage of a minute gives neutral values, then the node is shown again without a restart', async ({ launch }) => {
+    const { app, page } = await run(launch, ['--', '--sim-fast', '--sim-block-interval=0', '--sim-rpc-outage=3,60']);
     await page.until(() => kind(page) === 'synced' && page.last()?.connected === true);
     await page.until(() => page.last()?.connected === false && page.last()?.localHeight === 0, 10_000);
     expect(lines(app, /^WARNING: .*ECONNREFUSED/).length).toBeGreaterThan(0);
@@ -301,8 +295,8 @@ describe('the RPC goes away and comes back', () => {
     expect(await app.exited).toBe(0);
   }, 100_000);
 
-  it('a cycle slowed to ten seconds leaves the page live, and a back request still ends the run in time', async () => {
-    const { app, page } = await run(['--', '--sim-fast', '--sim-rpc-delay=1500']);
+  it('a cycle slowed to ten seconds leaves the page live, and a back request still ends the run in time', async ({ launch }) => {
+    const { app, page } = await run(launch, ['--', '--sim-fast', '--sim-rpc-delay=1500']);
     await page.until(() => kind(page) === 'synced', 30_000);
     await page.until(() => (page.last()?.getInfoCache as string).length > 0, 20_000);
     // mid-cycle, a command still goes through and its echo comes back at once
@@ -316,8 +310,8 @@ describe('the RPC goes away and comes back', () => {
 });
 
 describe('the daemon cannot run', () => {
-  it('output that is not valid UTF-8: the error is logged and shown, the rest goes on', async () => {
-    const { app, page } = await run(['--', '--sim-fast', '--sim-bad-utf8=0.5']);
+  it('output that is not valid UTF-8: the error is logged and shown, the rest goes on', async ({ launch }) => {
+    const { app, page } = await run(launch, ['--', '--sim-fast', '--sim-bad-utf8=0.5']);
     await page.until(() => kind(page) === 'synced');
     await page.until(() => (page.last()?.stdout as string[]).some((l) => /not valid UTF-8/.test(l)));
     expect(lines(app, /^WARNING: .*not valid UTF-8/)).toHaveLength(1);
@@ -325,7 +319,7 @@ describe('the daemon cannot run', () => {
     expect(await app.exited).toBe(0);
   });
 
-  it.each([
+  it.for([
     ['missing', async () => mkdtemp(join(tmpdir(), 'corvane-nobin-'))],
     [
       'not executable',
@@ -336,8 +330,8 @@ describe('the daemon cannot run', () => {
         return dir;
       },
     ],
-  ])('an executable that is %s: SEVERE and a console line with the reason', async (_name, makeDir) => {
-    const { app, page } = await run(['--binary-dir', await makeDir()]);
+  ] as const)('an executable that is %s: SEVERE and a console line with the reason', async ([_name, makeDir], { launch }) => {
+    const { app, page } = await run(launch, ['--binary-dir', await makeDir()]);
     await page.until(() => kind(page) === 'syncing' && (page.last()?.stdout as string[]).length > 0);
     const [line] = page.last()?.stdout as string[];
     expect(line).toMatch(/^Could not start the daemon: .*(ENOENT|EACCES)/);
@@ -348,10 +342,10 @@ describe('the daemon cannot run', () => {
     expect(await app.exited).toBe(0);
   });
 
-  it('a documents directory that cannot be made: SEVERE with the reason', async () => {
+  it('a documents directory that cannot be made: SEVERE with the reason', async ({ launch }) => {
     const file = join(await mkdtemp(join(tmpdir(), 'corvane-docs-')), 'a-file');
     await writeFile(file, '');
-    const { app, page } = await run(['--documents-dir', join(file, 'corvane')]);
+    const { app, page } = await run(launch, ['--documents-dir', join(file, 'corvane')]);
     await page.until(() => (page.last()?.stdout as string[] | undefined)?.length === 1);
     await app.waitForLog(/^SEVERE: .*Could not start the daemon/);
     expect(lines(app, /^SEVERE: .*Could not start the daemon: .*(ENOTDIR|EEXIST)/)).toHaveLength(1);

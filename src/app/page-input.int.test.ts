@@ -4,37 +4,83 @@ import { mkdir, mkdtemp } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { WebSocket } from 'ws';
-import { type RunningApp, startApp } from '../../test/e2e/app.js';
+import { sharedApp, test } from '../../test/app-fixture.js';
+import type { RunningApp } from '../../test/e2e/app.js';
 import { watch } from '../../test/e2e/socket.js';
 
-let app: RunningApp;
-let port: number;
-let secret: string;
-let id: number;
+/** The running application and what a forger needs to aim at it. */
+interface Target {
+  app: RunningApp;
+  port: number;
+  secret: string;
+  id: number;
+}
 
-beforeAll(async () => {
-  app = await startApp(['--', '--sim-fast', '--sim-block-interval=0', '--sim-tx-rate=0'], undefined, { banner: false });
-  const url = new URL(app.address);
-  port = Number(url.port);
-  secret = url.searchParams.get('token') ?? '';
-  const page = watch(app.address);
-  await page.opened;
-  await page.until(() => page.last()?.kind === 'synced');
-  id = page.last()?.id as number;
-  page.ws.close();
-}, 30_000);
-afterAll(() => app.stop());
+// One application, synced, for the whole file.
+const it = test.extend<{ target: Target }>({
+  target: [
+    sharedApp([['--', '--sim-fast', '--sim-block-interval=0', '--sim-tx-rate=0'], undefined, { banner: false }], async (app) => {
+      const url = new URL(app.address);
+      const page = watch(app.address);
+      await page.opened;
+      await page.until(() => page.last()?.kind === 'synced');
+      const id = page.last()?.id as number;
+      page.ws.close();
+      return { app, port: Number(url.port), secret: url.searchParams.get('token') ?? '', id };
+    }),
+    { scope: 'file' },
+  ],
+});
 
-const warnings = () => app.log.filter((l) => l.startsWith('WARNING: ')).length;
+const warnings = (t: Target) => t.app.log.filter((l) => l.startsWith('WARNING: ')).length;
 // every command the daemon reads leaves a [cmd] line on its console, and so in the log
-const commandsSeen = () => app.log.filter((l) => / \[cmd\] /.test(l)).length;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+const isCommand = (l: string) => / \[cmd\] /.test(l);
+const commandsSeen = (t: Target) => t.app.log.filter(isCommand).length;
+const until = async (done: () => boolean, what: string): Promise<void> => {
+  for (const end = Date.now() + 10_000; !done(); await new Promise((resolve) => setTimeout(resolve, 20))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  }
+};
 
-function upgrade(headers: Record<string, string>, query: string, path = '/socket'): Promise<number> {
+function socket(t: Target): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${t.port}/socket?token=${t.secret}`, { headers: { origin: `http://127.0.0.1:${t.port}` } });
+  ws.on('error', () => undefined);
+  return new Promise((resolve) => ws.on('open', () => resolve(ws)));
+}
+
+let probes = 0;
+const isProbe = (l: string) => /'probe_\d+'/.test(l);
+
+/**
+ * Sends a proper command and waits for the daemon's answer to it: whatever was sent before it has
+ * then been judged, so the log since `from` holds every warning it drew and every command of it
+ * that the daemon read. It goes on `open` (a socket and its close) if the server keeps that open,
+ * else on a new socket; the answer tells the close code the server gave `open` (0 for none).
+ */
+async function afterwards(t: Target, from: number, open?: { ws: WebSocket; closed: Promise<number> }): Promise<{ code: number; warnings: number; commands: string[] }> {
+  const probe = async (ws: WebSocket, closed: Promise<number>): Promise<number> => {
+    const name = `probe_${++probes}`;
+    ws.send(JSON.stringify({ type: 'submit', id: t.id, command: name }));
+    // the name is new, so the first line that holds it is the answer
+    return Promise.race([closed, t.app.waitForLog(new RegExp(` \\[cmd\\] .*'${name}'`)).then(() => 0)]);
+  };
+  const code = open ? await probe(open.ws, open.closed) : 0;
+  if (!open || code !== 0) {
+    const ws = await socket(t);
+    const closed = new Promise<number>((resolve) => ws.on('close', resolve));
+    expect(await probe(ws, closed)).toBe(0);
+    ws.close();
+    await closed;
+  }
+  const since = t.app.log.slice(from);
+  return { code, warnings: since.filter((l) => l.startsWith('WARNING: ')).length, commands: since.filter((l) => isCommand(l) && !isProbe(l)) };
+}
+
+function upgrade(t: Target, headers: Record<string, string>, query: string, path = '/socket'): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}${query}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${t.port}${path}${query}`, { headers });
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => {
       ws.close();
@@ -44,9 +90,9 @@ function upgrade(headers: Record<string, string>, query: string, path = '/socket
   });
 }
 
-function page(headers: Record<string, string>, path = '/'): Promise<number> {
+function page(t: Target, headers: Record<string, string>, path = '/'): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port: t.port, path, headers, agent: false }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
@@ -55,101 +101,100 @@ function page(headers: Record<string, string>, path = '/'): Promise<number> {
   });
 }
 
-/** Opens a proper socket, sends the frames, and answers the close code (or 0 if it stayed open). */
-async function send(frames: (string | (() => string))[]): Promise<number> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/socket?token=${secret}`, { headers: { origin: `http://127.0.0.1:${port}` } });
-  await new Promise((resolve) => ws.on('open', resolve));
-  let code = 0;
-  ws.on('close', (c) => (code = c));
-  ws.on('error', () => undefined);
-  for (const frame of frames) ws.send(typeof frame === 'function' ? frame() : frame);
-  await settle();
-  const closedByServer = code;
+/** Opens a proper socket and sends the frames; answers what `afterwards` tells of them. */
+async function send(t: Target, frames: string[]): Promise<{ code: number; warnings: number; commands: string[] }> {
+  const from = t.app.log.length;
+  const ws = await socket(t);
+  const closed = new Promise<number>((resolve) => ws.on('close', resolve));
+  for (const frame of frames) ws.send(frame);
+  const judged = await afterwards(t, from, { ws, closed });
   ws.close();
-  await settle();
-  return closedByServer;
+  await closed;
+  return judged;
 }
 
-const cookieOf = (value: string) => `corvane_${String(port)}=${value}`;
+const cookieOf = (t: Target, value: string) => `corvane_${String(t.port)}=${value}`;
 
-const origin = () => ({ origin: `http://127.0.0.1:${port}` });
+const origin = (t: Target) => ({ origin: `http://127.0.0.1:${t.port}` });
+
+const submit = (t: Target, command: string, id = t.id) => JSON.stringify({ type: 'submit', id, command });
 
 describe('forged or malformed traffic on the page channel', () => {
   // Refused requests are logged once a second per cause: each row waits out the last one's second.
-  it.each([
-    ['a forged Host on the page', () => page({ host: `evil.example:${port}` }), 403],
-    ['a forged Host on the socket', () => upgrade({ host: `evil.example:${port}`, ...origin() }, `?token=${secret}`), 403],
-    ['a forged Origin', () => upgrade({ origin: 'http://evil.example' }, `?token=${secret}`), 403],
-    ['a missing Origin', () => upgrade({}, `?token=${secret}`), 403],
-    ['a missing secret', () => upgrade(origin(), ''), 401],
-    ['a wrong secret', () => upgrade(origin(), `?token=${'A'.repeat(43)}`), 401],
-    ['a truncated secret', () => upgrade(origin(), `?token=${secret.slice(0, 20)}`), 401],
-    ['an over-long secret', () => upgrade(origin(), `?token=${secret}${secret}`), 401],
-    ['the secret in a cookie alone', () => upgrade({ ...origin(), cookie: cookieOf(secret) }, ''), 401],
-    ['an encoded socket path without the secret', () => upgrade(origin(), '', '/%73ocket'), 401],
-  ] as const)('%s is refused with one warning', async (_name, attempt, outcome) => {
+  it.for([
+    ['a forged Host on the page', (t: Target) => page(t, { host: `evil.example:${t.port}` }), 403],
+    ['a forged Host on the socket', (t: Target) => upgrade(t, { host: `evil.example:${t.port}`, ...origin(t) }, `?token=${t.secret}`), 403],
+    ['a forged Origin', (t: Target) => upgrade(t, { origin: 'http://evil.example' }, `?token=${t.secret}`), 403],
+    ['a missing Origin', (t: Target) => upgrade(t, {}, `?token=${t.secret}`), 403],
+    ['a missing secret', (t: Target) => upgrade(t, origin(t), ''), 401],
+    ['a wrong secret', (t: Target) => upgrade(t, origin(t), `?token=${'A'.repeat(43)}`), 401],
+    ['a truncated secret', (t: Target) => upgrade(t, origin(t), `?token=${t.secret.slice(0, 20)}`), 401],
+    ['an over-long secret', (t: Target) => upgrade(t, origin(t), `?token=${t.secret}${t.secret}`), 401],
+    ['the secret in a cookie alone', (t: Target) => upgrade(t, { ...origin(t), cookie: cookieOf(t, t.secret) }, ''), 401],
+    ['an encoded socket path without the secret', (t: Target) => upgrade(t, origin(t), '', '/%73ocket'), 401],
+  ] as const)('%s is refused with one warning', async ([_name, attempt, outcome], { target }) => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const before = { warnings: warnings(), commands: commandsSeen() };
-    expect(await attempt()).toBe(outcome);
-    await settle();
-    expect(warnings() - before.warnings).toBe(1);
-    expect(commandsSeen()).toBe(before.commands);
-    expect(app.child.exitCode).toBeNull();
+    const from = target.app.log.length;
+    expect(await attempt(target)).toBe(outcome);
+    const judged = await afterwards(target, from);
+    expect(judged.warnings).toBe(1);
+    expect(judged.commands).toEqual([]);
+    expect(target.app.child.exitCode).toBeNull();
   });
 
-  it.each([
-    ['a frame over 4 KiB', () => send([`{"type":"submit","id":${id},"command":"${'x'.repeat(5000)}"}`]), 1009],
-    ['malformed JSON', () => send(['{"type":"submit",']), 0],
-    ['an unknown message type', () => send(['{"type":"shell","command":"status"}']), 0],
-    ['a submit with a line break', () => send([() => JSON.stringify({ type: 'submit', id, command: 'status\nexit' })]), 0],
-    ['control characters', () => send([() => JSON.stringify({ type: 'submit', id, command: 'sta\u001b[2Jtus' })]), 0],
-    ['over 1,000 characters', () => send([() => JSON.stringify({ type: 'submit', id, command: 's'.repeat(1001) })]), 0],
-    ['a stale id', () => send([() => JSON.stringify({ type: 'submit', id: id + 1000, command: 'status' })]), 0],
-    ['a page event out of range', () => send([() => JSON.stringify({ type: 'page', id, index: 5 })]), 0],
-    ['a flood of 10,000 messages', () => send([...Array(10_000).keys()].map(() => () => JSON.stringify({ type: 'page', id, index: 2 }))), 1008],
-  ] as const)('%s on an open socket is refused with one warning', async (_name, attempt, outcome) => {
-    const before = { warnings: warnings(), commands: commandsSeen() };
-    expect(await attempt()).toBe(outcome);
-    await settle();
-    expect(warnings() - before.warnings).toBe(1);
-    expect(commandsSeen()).toBe(before.commands);
-    expect(app.child.exitCode).toBeNull();
+  it.for([
+    ['a frame over 4 KiB', (t: Target) => [submit(t, 'x'.repeat(5000))], 1009],
+    ['malformed JSON', () => ['{"type":"submit",'], 0],
+    ['an unknown message type', () => ['{"type":"shell","command":"status"}'], 0],
+    ['a submit with a line break', (t: Target) => [submit(t, 'status\nexit')], 0],
+    ['control characters', (t: Target) => [submit(t, 'sta\u001b[2Jtus')], 0],
+    ['over 1,000 characters', (t: Target) => [submit(t, 's'.repeat(1001))], 0],
+    ['a stale id', (t: Target) => [submit(t, 'status', t.id + 1000)], 0],
+    ['a page event out of range', (t: Target) => [JSON.stringify({ type: 'page', id: t.id, index: 5 })], 0],
+    ['a flood of 10,000 messages', (t: Target) => Array.from({ length: 10_000 }, () => JSON.stringify({ type: 'page', id: t.id, index: 2 })), 1008],
+  ] as const)('%s on an open socket is refused with one warning', async ([_name, frames, outcome], { target }) => {
+    const judged = await send(target, frames(target));
+    expect(judged.code).toBe(outcome);
+    expect(judged.warnings).toBe(1);
+    expect(judged.commands).toEqual([]);
+    expect(target.app.child.exitCode).toBeNull();
   });
 
-  it('judges a socket by its token alone, whatever cookies come with it', async () => {
-    const before = warnings();
-    for (const cookie of [cookieOf('tossed'), `${cookieOf('tossed')}; ${cookieOf(secret)}`, `other=1; ${cookieOf('x')}`]) {
-      expect(await upgrade({ ...origin(), cookie }, `?token=${secret}`)).toBe(101);
+  it('judges a socket by its token alone, whatever cookies come with it', async ({ target }) => {
+    const before = warnings(target);
+    for (const cookie of [cookieOf(target, 'tossed'), `${cookieOf(target, 'tossed')}; ${cookieOf(target, target.secret)}`, `other=1; ${cookieOf(target, 'x')}`]) {
+      expect(await upgrade(target, { ...origin(target), cookie }, `?token=${target.secret}`)).toBe(101);
     }
-    expect(warnings()).toBe(before);
+    expect(warnings(target)).toBe(before);
   });
 
-  it('serves the page, and under any encoding of its name, without the secret', async () => {
-    expect(await page({ host: `127.0.0.1:${port}` })).toBe(200);
-    expect(await page({ host: `127.0.0.1:${port}` }, '/%69ndex.html')).toBe(200);
+  it('serves the page, and under any encoding of its name, without the secret', async ({ target }) => {
+    expect(await page(target, { host: `127.0.0.1:${target.port}` })).toBe(200);
+    expect(await page(target, { host: `127.0.0.1:${target.port}` }, '/%69ndex.html')).toBe(200);
   });
 
-  it('logs a flood of refused requests once a second, with the count of the rest', async () => {
+  it('logs a flood of refused requests once a second, with the count of the rest', async ({ target }) => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const before = app.log.length;
+    const before = target.app.log.length;
     const end = Date.now() + 1500;
     let sent = 0;
     while (Date.now() < end) {
-      await Promise.all(Array.from({ length: 20 }, () => page({ host: 'evil.example' })));
+      await Promise.all(Array.from({ length: 20 }, () => page(target, { host: 'evil.example' })));
       sent += 20;
     }
-    await settle();
-    const logged = app.log.slice(before).filter((l) => l.startsWith('WARNING: '));
+    await afterwards(target, before);
+    const logged = target.app.log.slice(before).filter((l) => l.startsWith('WARNING: '));
     expect(sent).toBeGreaterThan(100);
     expect(logged.length).toBeLessThanOrEqual(2);
     expect(logged.at(-1)).toMatch(/refused a request with Host "evil\.example" \(and \d+ more not logged\)$/);
   });
 
-  it('a proper command still reaches the daemon afterwards', async () => {
-    const before = commandsSeen();
-    await send([() => JSON.stringify({ type: 'submit', id, command: 'status' })]);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(commandsSeen()).toBeGreaterThan(before);
+  it('a proper command still reaches the daemon afterwards', async ({ target }) => {
+    const before = commandsSeen(target);
+    const ws = await socket(target);
+    ws.send(submit(target, 'status'));
+    await until(() => commandsSeen(target) > before, 'the answer to status');
+    ws.close();
   });
 });
 
@@ -160,7 +205,7 @@ function residentBytes(pid: number): number {
 }
 
 describe('a page that stops reading during a console flood', () => {
-  it('holds memory and sends it one full screen when it reads again, not the stale pushes', async () => {
+  it('holds memory and sends it one full screen when it reads again, not the stale pushes', async ({ target: { app } }) => {
     const paused = watch(app.address);
     await paused.opened;
     await paused.until(() => paused.last()?.kind === 'synced');
@@ -192,19 +237,15 @@ describe('a page that stops reading during a console flood', () => {
 });
 
 describe('preferences.json as a FIFO', () => {
-  it('is read as no entry with a warning, and the application goes on', async () => {
+  it('is read as no entry with a warning, and the application goes on', async ({ launch }) => {
     const config = join(await mkdtemp(join(tmpdir(), 'corvane-fifo-')), 'config');
     await mkdir(config, { recursive: true });
     execFileSync('mkfifo', [join(config, 'preferences.json')]);
     // it is stopped during the banner, before it would start a second daemon on the taken port
-    const other = await startApp([], { config, documents: join(config, '..', 'documents') });
-    try {
-      const viewer = watch(other.address);
-      await other.waitForLog(/^WARNING: .*preferences.json is not a regular file/);
-      await viewer.until(() => viewer.last()?.kind === 'loading' && (viewer.last()?.shownText as string).length > 0);
-      viewer.ws.close();
-    } finally {
-      await other.stop();
-    }
+    const other = await launch([], { config, documents: join(config, '..', 'documents') });
+    const viewer = watch(other.address);
+    await other.waitForLog(/^WARNING: .*preferences.json is not a regular file/);
+    await viewer.until(() => viewer.last()?.kind === 'loading' && (viewer.last()?.shownText as string).length > 0);
+    viewer.ws.close();
   });
 });

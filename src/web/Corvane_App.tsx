@@ -5,7 +5,7 @@ import { type Connection, type Status, connect } from './connection.js';
 import { holdHorizontalOverscroll } from './gestures.js';
 import { Online, refused } from './refusals.js';
 import { tabTitle } from './title.js';
-import { build } from './widget.js';
+import { CurrentScreen } from './widget.js';
 
 /** The root of the page: one socket, the current screen, and the notices at the bottom. */
 export function Corvane_App() {
@@ -15,13 +15,17 @@ export function Corvane_App() {
   const connection = useRef<Connection | null>(null);
   const send = useCallback((message: PageMessage) => connection.current?.send(message), []);
 
+  // StrictMode mounts twice in development: the first socket, trap and hold must be gone for good
   useEffect(() => {
-    connection.current = connect(setScreen, setStatus, refused);
-    const untrap = trapBack(() => connection.current?.send({ type: 'back' }), setAsking);
+    const opened = connect(setScreen, setStatus, refused);
+    connection.current = opened;
+    const untrap = trapBack(() => opened.send({ type: 'back' }), setAsking);
     const unhold = holdHorizontalOverscroll();
     return () => {
       untrap();
       unhold();
+      opened.close();
+      connection.current = null;
     };
   }, []);
 
@@ -34,7 +38,7 @@ export function Corvane_App() {
   return (
     <Online.Provider value={status.kind === 'open'}>
       <div className={notice || asking ? 'app with-notice' : 'app'}>
-        {build(screen, send)}
+        <CurrentScreen screen={screen} send={send} />
         {status.kind === 'stopped' && (
           <div className="notice" role="status" data-notice="stopped">
             Corvane has stopped (exit code {status.code})

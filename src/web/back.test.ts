@@ -7,7 +7,7 @@ describe('a back request on the page', () => {
   it('asks on the first press, sends on a second within the time, and asks again once it has run out', () => {
     vi.useFakeTimers();
     const events: string[] = [];
-    const press = confirmingBack(
+    const { press, cancel } = confirmingBack(
       () => events.push('back'),
       (asking) => events.push(asking ? 'ask' : 'done'),
     );
@@ -23,5 +23,12 @@ describe('a back request on the page', () => {
     expect(events).toEqual(['ask', 'done', 'back', 'ask', 'done', 'ask']);
     vi.advanceTimersByTime(confirmMs);
     expect(events.filter((e) => e === 'back')).toHaveLength(1);
+
+    // a page going away drops its question: no late answer, and no timer left
+    press();
+    cancel();
+    vi.advanceTimersByTime(confirmMs);
+    expect(events.slice(-2)).toEqual(['done', 'ask']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -3,11 +3,16 @@ export const confirmMs = 3000;
 
 /**
  * A back request needs a second press: the first only asks (`onAsk(true)`, and `onAsk(false)`
- * when the time runs out), a second one within the time sends it.
+ * when the time runs out), a second one within the time sends it. `cancel` drops a pending
+ * question without a word, for a page that is going away.
  */
-export function confirmingBack(onBack: () => void, onAsk: (asking: boolean) => void): () => void {
+export function confirmingBack(onBack: () => void, onAsk: (asking: boolean) => void): { press(): void; cancel(): void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return () => {
+  const cancel = (): void => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  const press = (): void => {
     if (timer === undefined) {
       onAsk(true);
       timer = setTimeout(() => {
@@ -16,11 +21,11 @@ export function confirmingBack(onBack: () => void, onAsk: (asking: boolean) => v
       }, confirmMs);
       return;
     }
-    clearTimeout(timer);
-    timer = undefined;
+    cancel();
     onAsk(false);
     onBack();
   };
+  return { press, cancel };
 }
 
 /**
@@ -29,7 +34,7 @@ export function confirmingBack(onBack: () => void, onAsk: (asking: boolean) => v
  * one, and pushed again after each Back, so the page never leaves. Returns the undo.
  */
 export function trapBack(onBack: () => void, onAsk: (asking: boolean) => void): () => void {
-  const press = confirmingBack(onBack, onAsk);
+  const { press, cancel } = confirmingBack(onBack, onAsk);
   let guarded = false;
   const guard = (): void => {
     if (guarded) return;
@@ -55,5 +60,6 @@ export function trapBack(onBack: () => void, onAsk: (asking: boolean) => void): 
     window.removeEventListener('keydown', guard, { capture: true });
     window.removeEventListener('popstate', onPop);
     window.removeEventListener('keydown', onKey);
+    cancel();
   };
 }

@@ -11,6 +11,8 @@ export type Status =
 
 export interface Connection {
   send(message: PageMessage): void;
+  /** Closes the socket and stops reopening it; nothing is reported after this. */
+  close(): void;
 }
 
 const storageKey = 'corvane-token';
@@ -58,7 +60,12 @@ export function connect(
   let socket: WebSocket | undefined;
   let screen: Screen | undefined;
   let stopped = false;
+  // one signal removes every listener this connection added, the socket's and the document's, and
+  // says it was closed
+  const listening = new AbortController();
+  const { signal } = listening;
   let retry = firstRetryMillis;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   const send = (message: PageMessage): void => {
     if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
@@ -77,6 +84,8 @@ export function connect(
   };
 
   const open = (): void => {
+    retryTimer = undefined;
+    if (signal.aborted) return;
     if (secret === null) {
       onStatus({ kind: 'unauthorised' });
       return;
@@ -90,7 +99,7 @@ export function connect(
       retry = firstRetryMillis;
       onStatus({ kind: 'open' });
       send({ type: 'lifecycle', condition: condition() });
-    });
+    }, { signal });
     current.addEventListener('message', (event: MessageEvent<string>) => {
       const message = JSON.parse(event.data) as ServerMessage;
       if (message.type === 'exit') {
@@ -106,24 +115,34 @@ export function connect(
       const same = screen !== undefined && screen.kind === update.kind && (screen as { id?: number }).id === update.id;
       screen = (same ? { ...screen, ...update } : update) as Screen;
       onScreen(screen);
-    });
+    }, { signal });
     current.addEventListener('close', () => {
       if (stopped) return;
       void (async () => {
-        if (!opened && (await refusedSecret())) {
+        const refused = !opened && (await refusedSecret());
+        // closed while the address was asked
+        if (signal.aborted) return;
+        if (refused) {
           onStatus({ kind: 'unauthorised' });
           return;
         }
         onStatus({ kind: 'lost' });
-        setTimeout(open, retry);
+        retryTimer = setTimeout(open, retry);
         retry = Math.min(retry * 2, lastRetryMillis);
       })();
-    });
+    }, { signal });
   };
 
   open();
-  document.addEventListener('visibilitychange', () => send({ type: 'lifecycle', condition: condition() }));
-  return { send };
+  document.addEventListener('visibilitychange', () => send({ type: 'lifecycle', condition: condition() }), { signal });
+  const close = (): void => {
+    if (signal.aborted) return;
+    clearTimeout(retryTimer);
+    listening.abort();
+    socket?.close();
+    socket = undefined;
+  };
+  return { send, close };
 }
 
 function socketUrl(scheme: string, secret: string): string {

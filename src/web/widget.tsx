@@ -7,7 +7,7 @@ import { ResyncingScreen } from './widget/resyncing.js';
 import { SyncedScreen } from './widget/synced.js';
 
 /** The screen of the current state, chosen by its kind. */
-export function build(screen: Screen, send: (message: PageMessage) => void) {
+export function CurrentScreen({ screen, send }: { screen: Screen; send: (message: PageMessage) => void }) {
   switch (screen.kind) {
     case 'blank':
       return <BlankScreen />;

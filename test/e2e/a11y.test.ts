@@ -1,13 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { type Page, expect, test } from '@playwright/test';
-import { type RunningApp, startApp } from './app.js';
-import { desktop, expectPage, pageNames, phone, quit, submit } from './synced.js';
-
-let app: RunningApp | undefined;
-test.afterEach(async () => {
-  await quit(app);
-  app = undefined;
-});
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import { desktop, expectPage, pageNames, phone, submit } from './synced.js';
 
 /** The serious and critical findings of an automated accessibility check of the page as it stands. */
 async function findings(page: Page, screen: string): Promise<string[]> {
@@ -25,9 +19,9 @@ for (const [name, size] of [
   test.describe(`on ${name}`, () => {
     test.use(size);
 
-    test('the banner, the syncing console, the exiting console and the stopped notice pass the check', async ({ page }) => {
+    test('the banner, the syncing console, the exiting console and the stopped notice pass the check', async ({ page, launch }) => {
       // a long catch-up keeps the syncing screen; a daemon deaf to "exit" keeps the exiting one until the limit
-      app = await startApp(['--', '--sim-start-height=0', '--sim-network-height=5000000', '--sim-sync-rate=20', '--sim-ignore-exit']);
+      const app = await launch(['--', '--sim-start-height=0', '--sim-network-height=5000000', '--sim-sync-rate=20', '--sim-ignore-exit']);
       await page.goto(app.address);
       const found: string[] = [];
       await expect(page.locator('[data-screen="loading"] .loading-text')).not.toHaveText('');
@@ -46,8 +40,8 @@ for (const [name, size] of [
       expect(found).toEqual([]);
     });
 
-    test('each synced page and the resyncing screen pass the check; pages carry their titles, the symbol its name', async ({ page }) => {
-      app = await startApp(['--', '--sim-fast', '--sim-pool=12', '--sim-peers=8'], undefined, { banner: false });
+    test('each synced page and the resyncing screen pass the check; pages carry their titles, the symbol its name', async ({ page, launch }) => {
+      const app = await launch(['--', '--sim-fast', '--sim-pool=12', '--sim-peers=8'], undefined, { banner: false });
       await page.goto(app.address);
       await expect(page.locator('[data-page="pool"] .rpc-text')).toContainText('fee', { timeout: 20_000 });
       await expect.soft(page.getByRole('region', { name: 'tx pool ‹12›' })).toHaveAttribute('data-page', 'pool');

@@ -1,16 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { expect, test } from '@playwright/test';
 import { addressAdvice } from '../../src/common/protocol.js';
-import { type RunningApp, startApp } from './app.js';
+import { expect, test } from './fixtures.js';
 
-let app: RunningApp | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
-
-test('the printed address lets this tab in, keeps the secret out of the address bar, and survives a reload', async ({ page, context }) => {
-  app = await startApp(['--', '--sim-fast', '--sim-block-interval=0'], undefined, { banner: false });
+test('the printed address lets this tab in, keeps the secret out of the address bar, and survives a reload', async ({ page, context, launch }) => {
+  const app = await launch(['--', '--sim-fast', '--sim-block-interval=0'], undefined, { banner: false });
   expect(app.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
   const origin = new URL(app.address).origin;
   const running = page.locator('[data-screen="syncing"], [data-screen="synced"]');

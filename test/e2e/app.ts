@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,6 +15,13 @@ export interface RunningApp {
 }
 
 const root = new URL('../..', import.meta.url).pathname;
+
+/** The pids of a running process's children (its threads each list their own). */
+async function childrenOf(pid: number): Promise<number[]> {
+  const threads = await readdir(`/proc/${pid}/task`).catch(() => []);
+  const lists = await Promise.all(threads.map((thread) => readFile(`/proc/${pid}/task/${thread}/children`, 'utf8').catch(() => '')));
+  return lists.join(' ').split(/\s+/).filter(Boolean).map(Number);
+}
 
 /**
  * Starts the built application with fresh directories and waits for the address it prints. With
@@ -71,12 +78,15 @@ export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], o
       waiters.add(wake);
       check();
     });
-  // The application never kills its daemon (a daemon that ignores "exit" outlives it): end it by its pid.
+  // The application never kills its daemon (a daemon that ignores "exit" outlives it): end it by its
+  // pid, from its lock file, or as the application's child for one that had not written it yet.
   const stop = async (): Promise<void> => {
+    const children = child.exitCode === null && child.signalCode === null && child.pid ? await childrenOf(child.pid) : [];
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
-    const pid = Number((await readFile(join(used.documents, 'fennicd', 'fennicd.lock'), 'utf8').catch(() => '')).trim());
-    if (pid > 0) {
+    const locked = Number((await readFile(join(used.documents, 'fennicd', 'fennicd.lock'), 'utf8').catch(() => '')).trim());
+    for (const pid of new Set([locked, ...children])) {
+      if (!(pid > 0)) continue;
       try {
         process.kill(pid, 'SIGKILL');
       } catch {

@@ -1,13 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { type RunningApp, startApp } from './app.js';
+import { expect, test } from './fixtures.js';
 
-let app: RunningApp | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-});
-
-test('the first start types the banner, Escape asks to leave, and the page says it stopped', async ({ page }) => {
-  app = await startApp();
+test('the first start types the banner, Escape asks to leave, and the page says it stopped', async ({ page, launch }) => {
+  const app = await launch();
   await page.goto(app.address);
   expect(new URL(page.url()).search).toBe(''); // the secret leaves the address bar
   await expect(page).toHaveTitle('Corvane · starting');
@@ -22,8 +16,7 @@ test('the first start types the banner, Escape asks to leave, and the page says 
   expect(await app.exited).toBe(0);
 
   // a second start with the same directories shows no banner
-  const again = await startApp([], app.dirs);
-  app = again;
+  const again = await launch([], app.dirs);
   await page.goto(again.address);
   await expect(page.locator('[data-screen="syncing"]')).toBeVisible();
   expect(await page.locator('[data-screen="loading"] .loading-text').count()).toBe(0);

@@ -1,12 +1,6 @@
-import { type Page, expect, test } from '@playwright/test';
-import { type RunningApp, startApp } from './app.js';
-import { expectPage, phone, quit, sentMessages, swipe } from './synced.js';
-
-let app: RunningApp | undefined;
-test.afterEach(async () => {
-  await quit(app);
-  app = undefined;
-});
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import { expectPage, phone, sentMessages, swipe } from './synced.js';
 
 test.use(phone);
 
@@ -23,8 +17,8 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 }
 
 // Each check ends with a move that must work, so a Back that the swipe set off has had its time.
-test('a swipe right on the terminal page neither goes Back nor asks to stop; paging still works', async ({ page }) => {
-  app = await startApp(['--', '--sim-fast'], undefined, { banner: false });
+test('a swipe right on the terminal page neither goes Back nor asks to stop; paging still works', async ({ page, launch }) => {
+  const app = await launch(['--', '--sim-fast'], undefined, { banner: false });
   const sent = sentMessages(page);
   await page.goto(app.address);
   await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });
@@ -45,8 +39,8 @@ test('a swipe right on the terminal page neither goes Back nor asks to stop; pag
   expect(new URL(page.url()).pathname).toBe('/');
 });
 
-test('a swipe right on the syncing console neither goes Back nor asks to stop; it still scrolls back', async ({ page }) => {
-  app = await startApp(['--', '--sim-start-height=0', '--sim-network-height=5000000', '--sim-sync-rate=20', '--sim-flood=15'], undefined, { banner: false });
+test('a swipe right on the syncing console neither goes Back nor asks to stop; it still scrolls back', async ({ page, launch }) => {
+  const app = await launch(['--', '--sim-start-height=0', '--sim-network-height=5000000', '--sim-sync-rate=20', '--sim-flood=15'], undefined, { banner: false });
   const sent = sentMessages(page);
   await page.goto(app.address);
   const screen = page.locator('[data-screen="syncing"]');

@@ -1,22 +1,15 @@
-import { expect, test } from '@playwright/test';
-import { type RunningApp, startApp } from './app.js';
+import { expect, test } from './fixtures.js';
 import { watch } from './socket.js';
-import { expectPage, phone, quit, submit, swipe } from './synced.js';
-
-let app: RunningApp | undefined;
-test.afterEach(async () => {
-  await quit(app);
-  app = undefined;
-});
+import { expectPage, phone, submit, swipe } from './synced.js';
 
 test.use(phone);
 
 // A new user's first day: the banner, the catch-up, the pages, a command, a resync, and a clean stop;
 // then the second start, which skips the banner and carries on from the saved height.
-test('a first start to a clean stop, and a second start that resumes', async ({ page }) => {
+test('a first start to a clean stop, and a second start that resumes', async ({ page, launch }) => {
   test.setTimeout(120_000);
   // a short catch-up so the syncing console is seen at work
-  app = await startApp(['--', '--sim-start-height=100000', '--sim-sync-rate=4000', '--sim-block-interval=0', '--sim-peer-live=30']);
+  const app = await launch(['--', '--sim-start-height=100000', '--sim-sync-rate=4000', '--sim-block-interval=0', '--sim-peer-live=30']);
   await page.goto(app.address);
   await expect(page.locator('[data-screen="loading"]')).toHaveText('Follow the white rabbit.');
 
@@ -66,9 +59,9 @@ test('a first start to a clean stop, and a second start that resumes', async ({ 
   expect(saved).toBeGreaterThanOrEqual(height);
 
   // the second start: no banner, and the daemon resumes at the saved height
-  app = await startApp(['--', '--sim-block-interval=0', '--sim-peer-live=30'], app.dirs);
-  await page.goto(app.address);
+  const again = await launch(['--', '--sim-block-interval=0', '--sim-peer-live=30'], app.dirs);
+  await page.goto(again.address);
   await expect(page.locator('[data-screen="syncing"], [data-screen="synced"]').first()).toBeVisible({ timeout: 10_000 });
   expect(await page.locator('[data-screen="loading"] .loading-text').count()).toBe(0);
-  await app.waitForLog(new RegExp(`resuming at height ${saved.toLocaleString('en-US')}`));
+  await again.waitForLog(new RegExp(`resuming at height ${saved.toLocaleString('en-US')}`));
 });

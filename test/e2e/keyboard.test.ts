@@ -1,19 +1,12 @@
-import { expect, test } from '@playwright/test';
-import { type RunningApp, startApp } from './app.js';
-import { desktop, expectPage, quit, sentMessages, submit } from './synced.js';
-
-let app: RunningApp | undefined;
-test.afterEach(async () => {
-  await quit(app);
-  app = undefined;
-});
+import { expect, test } from './fixtures.js';
+import { desktop, expectPage, sentMessages, submit } from './synced.js';
 
 test.use(desktop);
 
 const ask = 'Press Esc or Back again to stop the node';
 
-test('Alt and Ctrl keys page from the field, Tab walks the pages in order, the title follows the node', async ({ page }) => {
-  app = await startApp(['--', '--sim-fast', '--sim-pool=12', '--sim-peers=8'], undefined, { banner: false });
+test('Alt and Ctrl keys page from the field, Tab walks the pages in order, the title follows the node', async ({ page, launch }) => {
+  const app = await launch(['--', '--sim-fast', '--sim-pool=12', '--sim-peers=8'], undefined, { banner: false });
   const sent = sentMessages(page);
   await page.goto(app.address);
   await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });
@@ -68,9 +61,9 @@ test('Alt and Ctrl keys page from the field, Tab walks the pages in order, the t
   await expect(page).toHaveTitle('Corvane · no peers');
 });
 
-test('one Escape only asks, for three seconds; a second one within them stops the node', async ({ page }) => {
+test('one Escape only asks, for three seconds; a second one within them stops the node', async ({ page, launch }) => {
   await page.clock.install();
-  app = await startApp(['--', '--sim-fast'], undefined, { banner: false });
+  const app = await launch(['--', '--sim-fast'], undefined, { banner: false });
   const sent = sentMessages(page);
   await page.goto(app.address);
   await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });

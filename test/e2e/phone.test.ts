@@ -1,12 +1,6 @@
-import { type Page, expect, test } from '@playwright/test';
-import { type RunningApp, startApp } from './app.js';
-import { expectPage, phone, quit, sentMessages, swipe } from './synced.js';
-
-let app: RunningApp | undefined;
-test.afterEach(async () => {
-  await quit(app);
-  app = undefined;
-});
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import { expectPage, phone, sentMessages, swipe } from './synced.js';
 
 test.use({
   ...phone,
@@ -24,8 +18,8 @@ async function onTerminal(page: Page, address: string): Promise<void> {
   await expect(field(page)).toBeFocused();
 }
 
-test('a command the application would refuse stays in the field with the reason under it, and so does one sent while the socket is closed', async ({ page }) => {
-  app = await startApp(['--', '--sim-fast'], undefined, { banner: false });
+test('a command the application would refuse stays in the field with the reason under it, and so does one sent while the socket is closed', async ({ page, launch }) => {
+  const app = await launch(['--', '--sim-fast'], undefined, { banner: false });
   const sent = sentMessages(page);
   await onTerminal(page, app.address);
   const submits = () => sent.filter((m) => m.type === 'submit').map((m) => m.command);
@@ -63,8 +57,8 @@ test('a command the application would refuse stays in the field with the reason 
   expect(submits()).toEqual(['status']);
 });
 
-test('with the on-screen keyboard open the field stays above it and the console ends on its last line; Back asks once, then stops', async ({ page }) => {
-  app = await startApp(['--', '--sim-fast', '--sim-flood=3'], undefined, { banner: false });
+test('with the on-screen keyboard open the field stays above it and the console ends on its last line; Back asks once, then stops', async ({ page, launch }) => {
+  const app = await launch(['--', '--sim-fast', '--sim-flood=3'], undefined, { banner: false });
   const sent = sentMessages(page);
   await onTerminal(page, app.address);
   const terminal = page.locator('[data-page="terminal"] .terminal-console');

@@ -1,12 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { type RunningApp, startApp } from './app.js';
-import { desktop, expectPage, phone, quit, sentMessages, submit } from './synced.js';
-
-let app: RunningApp | undefined;
-test.afterEach(async () => {
-  await quit(app);
-  app = undefined;
-});
+import { expect, test } from './fixtures.js';
+import { desktop, expectPage, phone, sentMessages, submit } from './synced.js';
 
 const field = 'input[aria-label="command"]';
 const focused = `document.activeElement === document.querySelector('${field}')`;
@@ -14,9 +7,8 @@ const focused = `document.activeElement === document.querySelector('${field}')`;
 test.describe('on a desktop', () => {
   test.use(desktop);
 
-  test('falling behind shows the bar and the newest line only, then returns to the page shown before', async ({ page }) => {
-    app = await startApp(['--', '--sim-fast', '--sim-flood=4'], undefined, { banner: false });
-    const running = app;
+  test('falling behind shows the bar and the newest line only, then returns to the page shown before', async ({ page, launch }) => {
+    const app = await launch(['--', '--sim-fast', '--sim-flood=4'], undefined, { banner: false });
     const sent = sentMessages(page);
     await page.goto(app.address);
     await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });
@@ -35,7 +27,7 @@ test.describe('on a desktop', () => {
         const text = (await line.textContent()) ?? '';
         // one line, and one that the daemon wrote (the application logs each line it receives)
         expect(text).not.toContain('\n');
-        expect(running.log.some((l) => l.endsWith(`: ${text}`))).toBe(true);
+        expect(app.log.some((l) => l.endsWith(`: ${text}`))).toBe(true);
         shown.add(text);
         return shown.size;
       })
@@ -54,9 +46,9 @@ test.describe('on a desktop', () => {
     await expect(input).toHaveValue('');
   });
 
-  test('the console stays at its end as lines arrive, a reader who scrolled back stays on the lines, then exiting goes on with them', async ({ page }) => {
+  test('the console stays at its end as lines arrive, a reader who scrolled back stays on the lines, then exiting goes on with them', async ({ page, launch }) => {
     // a long catch-up, so the syncing screen stays
-    app = await startApp(['--', '--sim-start-height=0', '--sim-network-height=5000000', '--sim-sync-rate=20', '--sim-flood=15'], undefined, { banner: false });
+    const app = await launch(['--', '--sim-start-height=0', '--sim-network-height=5000000', '--sim-sync-rate=20', '--sim-flood=15'], undefined, { banner: false });
     await page.goto(app.address);
     const screen = page.locator('[data-screen="syncing"]');
     await expect(screen).toBeVisible({ timeout: 20_000 });
@@ -120,8 +112,8 @@ test.describe('on a desktop', () => {
 test.describe('on a phone', () => {
   test.use(phone);
 
-  test('a short console sits at the bottom of the syncing screen', async ({ page }) => {
-    app = await startApp(['--', '--sim-start-height=0', '--sim-network-height=5000000', '--sim-sync-rate=20', '--sim-rpc-open=30'], undefined, { banner: false });
+  test('a short console sits at the bottom of the syncing screen', async ({ page, launch }) => {
+    const app = await launch(['--', '--sim-start-height=0', '--sim-network-height=5000000', '--sim-sync-rate=20', '--sim-rpc-open=30'], undefined, { banner: false });
     await page.goto(app.address);
     const screen = page.locator('[data-screen="syncing"]');
     await expect(screen).toBeVisible({ timeout: 20_000 });

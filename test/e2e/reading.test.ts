@@ -1,13 +1,7 @@
-import { type Page, expect, test } from '@playwright/test';
-import { type RunningApp, startApp } from './app.js';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import { watch } from './socket.js';
-import { desktop, phone, quit } from './synced.js';
-
-let app: RunningApp | undefined;
-test.afterEach(async () => {
-  await quit(app);
-  app = undefined;
-});
+import { desktop, phone } from './synced.js';
 
 /**
  * One line of the text at `selector` as the page lays it out: a one-line copy of the element, with
@@ -65,8 +59,8 @@ const monospaced = async (page: Page, selector: string): Promise<void> => {
 test.describe('on a phone', () => {
   test.use(phone);
 
-  test('the banner reads at its font’s own spacing; the syncing console at 1.0 and without ligatures', async ({ page }) => {
-    app = await startApp(['--', '--sim-start-height=0', '--sim-network-height=5000000', '--sim-sync-rate=20']);
+  test('the banner reads at its font’s own spacing; the syncing console at 1.0 and without ligatures', async ({ page, launch }) => {
+    const app = await launch(['--', '--sim-start-height=0', '--sim-network-height=5000000', '--sim-sync-rate=20']);
     await page.goto(app.address);
     await expect(page.locator('[data-screen="loading"] .loading-text')).not.toHaveText('');
     const banner = await line(page, '.loading-text');
@@ -78,8 +72,8 @@ test.describe('on a phone', () => {
     await monospaced(page, '[data-screen="syncing"] .console-text');
   });
 
-  test('a pool of 2000 lays out only the lines near the view, in place, down to the last transaction', async ({ page }) => {
-    app = await startApp(['--', '--sim-fast', '--sim-pool=2000', '--sim-block-interval=0'], undefined, { banner: false });
+  test('a pool of 2000 lays out only the lines near the view, in place, down to the last transaction', async ({ page, launch }) => {
+    const app = await launch(['--', '--sim-fast', '--sim-pool=2000', '--sim-block-interval=0'], undefined, { banner: false });
     const other = watch(app.address);
     await page.goto(app.address);
     await expect(page.locator('[data-page="pool"] .rpc-title')).toHaveText('tx pool ‹2000›', { timeout: 20_000 });
@@ -122,8 +116,8 @@ for (const [name, size] of [
   test.describe(`on ${name}`, () => {
     test.use(size);
 
-    test('each text role of the synced screen has its own line height, the monospace columns no ligatures, and a selection outlives the refreshes', async ({ page }) => {
-      app = await startApp(['--', '--sim-fast', '--sim-pool=12', '--sim-peers=8', '--sim-block-interval=0'], undefined, { banner: false });
+    test('each text role of the synced screen has its own line height, the monospace columns no ligatures, and a selection outlives the refreshes', async ({ page, launch }) => {
+      const app = await launch(['--', '--sim-fast', '--sim-pool=12', '--sim-peers=8', '--sim-block-interval=0'], undefined, { banner: false });
       await page.goto(app.address);
       await expect(page.locator('[data-page="info"] .rpc-text')).toContainText('uptime', { timeout: 20_000 });
 

@@ -1,12 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { type RunningApp, startApp } from './app.js';
-import { desktop, expectPage, pageNames, phone, quit, sentMessages, submit, swipe } from './synced.js';
-
-let app: RunningApp | undefined;
-test.afterEach(async () => {
-  await quit(app);
-  app = undefined;
-});
+import { expect, test } from './fixtures.js';
+import { desktop, expectPage, pageNames, phone, sentMessages, submit, swipe } from './synced.js';
 
 const field = 'input[aria-label="command"]';
 const focused = (selector: string) => `document.activeElement === document.querySelector('${selector}')`;
@@ -14,8 +7,8 @@ const focused = (selector: string) => `document.activeElement === document.query
 test.describe('on a desktop', () => {
   test.use(desktop);
 
-  test('the pages in order, their titles and the summary follow the pool as it grows', async ({ page }) => {
-    app = await startApp(['--', '--sim-fast', '--sim-pool=5', '--sim-peers=5'], undefined, { banner: false });
+  test('the pages in order, their titles and the summary follow the pool as it grows', async ({ page, launch }) => {
+    const app = await launch(['--', '--sim-fast', '--sim-pool=5', '--sim-peers=5'], undefined, { banner: false });
     const sent = sentMessages(page);
     await page.goto(app.address);
     await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });
@@ -71,8 +64,8 @@ test.describe('on a desktop', () => {
     await expect(page.locator('[data-page="pool"] .rpc-text')).toHaveText(/fee/);
   });
 
-  test('every page fits from 320 to 1920 units wide, and resizing keeps the page in view', async ({ page }) => {
-    app = await startApp(['--', '--sim-fast', '--sim-pool=12', '--sim-peers=8'], undefined, { banner: false });
+  test('every page fits from 320 to 1920 units wide, and resizing keeps the page in view', async ({ page, launch }) => {
+    const app = await launch(['--', '--sim-fast', '--sim-pool=12', '--sim-peers=8'], undefined, { banner: false });
     await page.goto(app.address);
     await expect(page.locator('[data-page="pool"] .rpc-text')).toHaveText(/fee/, { timeout: 20_000 });
     for (const width of [320, 1920, 412]) {
@@ -89,8 +82,8 @@ test.describe('on a desktop', () => {
 test.describe('on a phone', () => {
   test.use(phone);
 
-  test('swipes page and blur, the terminal sends tidied commands, blanks send nothing', async ({ page }) => {
-    app = await startApp(['--', '--sim-fast', '--sim-pool=0', '--sim-peers=6'], undefined, { banner: false });
+  test('swipes page and blur, the terminal sends tidied commands, blanks send nothing', async ({ page, launch }) => {
+    const app = await launch(['--', '--sim-fast', '--sim-pool=0', '--sim-peers=6'], undefined, { banner: false });
     const sent = sentMessages(page);
     await page.goto(app.address);
     await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });

@@ -1,5 +1,4 @@
 import { type Page, expect } from '@playwright/test';
-import type { RunningApp } from './app.js';
 
 export const phone = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true };
 export const desktop = { viewport: { width: 1280, height: 800 } };
@@ -48,14 +47,4 @@ export async function submit(page: Page, command: string): Promise<void> {
   const field = page.getByRole('textbox', { name: 'command' });
   await field.fill(command);
   await field.press('Enter');
-}
-
-/** Asks the application to leave as the back button does, and waits for it to end on its own. */
-export async function quit(app: RunningApp | undefined): Promise<void> {
-  if (!app) return;
-  if (app.child.exitCode === null && app.child.signalCode === null) {
-    app.child.kill('SIGTERM');
-    await Promise.race([app.exited, new Promise((resolve) => setTimeout(resolve, 8_000))]);
-  }
-  await app.stop();
 }

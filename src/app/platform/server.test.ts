@@ -74,6 +74,31 @@ async function until(test: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+/**
+ * Runs `act` and waits until every timer it set, and each one those set in turn, has fired: a
+ * push for nobody leaves nothing to see, so the wait ends with its timer, not after a guess.
+ */
+async function afterItsTimers(act: () => void): Promise<void> {
+  const real = globalThis.setTimeout;
+  let pending = 0;
+  let done = (): void => undefined;
+  const fired = new Promise<void>((resolve) => (done = resolve));
+  const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((callback: () => void, ms?: number) => {
+    pending++;
+    return real(() => {
+      try {
+        callback();
+      } finally {
+        if (--pending === 0) done();
+      }
+    }, ms);
+  }) as typeof setTimeout);
+  act();
+  if (pending === 0) done();
+  await fired;
+  spy.mockRestore();
+}
+
 interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
@@ -334,7 +359,10 @@ describe('the screen publisher', () => {
     }, 5);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     clearInterval(flood);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // one more request joins a push still pending or makes the next one: once it is made, no push is left
+    const made = server.pushes;
+    server.requestRepaint();
+    await until(() => server.pushes > made);
     const grown = retained() - before;
     const pushes = server.pushes;
     expect(grown).toBeLessThan(16 * 1024 * 1024);
@@ -355,8 +383,7 @@ describe('the screen publisher', () => {
     await until(() => server.pageCount === 0);
     expect(await viewer.waitForPage(20)).toBe(false);
     const mark = viewer.mark();
-    server.requestRepaint();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await afterItsTimers(() => server.requestRepaint());
     expect(viewer.sentSince(mark)).toBe(false); // drawn for nobody
 
     const waiting = viewer.waitForPage(5000);

@@ -1,4 +1,4 @@
-import { type CSSProperties, useReducer, useRef } from 'react';
+import { type CSSProperties, useState } from 'react';
 
 interface Layer {
   id: number;
@@ -13,26 +13,19 @@ interface Layer {
  * texts are hidden from copying and from assistive technology, so the text reads once.
  */
 export function CrossFade({ fadeKey, text, className, style }: { fadeKey: unknown; text: string; className?: string; style?: CSSProperties }) {
-  const layers = useRef<Layer[]>([]);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  // Kept in a ref and brought up to date while rendering; repeating a render changes nothing.
-  const list = layers.current;
-  const top = list.at(-1);
-  if (top === undefined) {
-    list.push({ id: 0, fadeKey, text, leaving: false });
-  } else if (!Object.is(top.fadeKey, fadeKey)) {
-    top.leaving = true;
-    list.push({ id: top.id + 1, fadeKey, text, leaving: false });
-  } else {
-    top.text = text;
+  const [layers, setLayers] = useState<Layer[]>(() => [{ id: 0, fadeKey, text, leaving: false }]);
+  // Brought up to date while rendering (React renders again at once, before anything is drawn);
+  // once they agree with the props, a repeated render changes nothing.
+  const top = layers.at(-1);
+  if (top && !Object.is(top.fadeKey, fadeKey)) {
+    setLayers([...layers.slice(0, -1), { ...top, leaving: true }, { id: top.id + 1, fadeKey, text, leaving: false }]);
+  } else if (top && top.text !== text) {
+    setLayers([...layers.slice(0, -1), { ...top, text }]);
   }
-  const remove = (id: number): void => {
-    layers.current = layers.current.filter((layer) => layer.id !== id);
-    rerender();
-  };
+  const remove = (id: number): void => setLayers((now) => now.filter((layer) => layer.id !== id));
   return (
     <span className={`fade ${className ?? ''}`} style={style}>
-      {layers.current.map((layer) =>
+      {layers.map((layer) =>
         layer.leaving ? (
           <span key={layer.id} className="fade-layer fade-out" aria-hidden="true" onAnimationEnd={() => remove(layer.id)}>
             {layer.text}

@@ -30,7 +30,9 @@ function pagingKey(event: KeyboardEvent): { step: number; anywhere: boolean } | 
 export function usePageView(initialPage: number, pageCount: number, onSettle: (index: number) => void) {
   const view = useRef<HTMLDivElement>(null);
   const settled = useRef(onSettle);
-  settled.current = onSettle;
+  useLayoutEffect(() => {
+    settled.current = onSettle;
+  });
 
   useLayoutEffect(() => {
     const element = view.current;
@@ -141,6 +143,7 @@ export function usePageView(initialPage: number, pageCount: number, onSettle: (i
       window.removeEventListener('keydown', onKey);
     };
     // the view opens on the first page it is given; later values must not move it
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once, on purpose
   }, []);
 
   return view;

@@ -43,7 +43,7 @@ export function SyncedScreen({ screen, send }: { screen: Synced; send: Send }) {
     <div className="screen synced" data-screen="synced">
       <div className="pages" ref={view}>
         <Page name="terminal">
-          <Terminal id={id} lines={screen.stdout} shown={page === 0} input={input} send={send} />
+          <Terminal id={id} lines={screen.stdout} shown={page === 0} inputRef={input} send={send} />
         </Page>
         <Page name="summary" focusable>
           <Summary localHeight={screen.localHeight} connected={screen.connected} txPoolCount={screen.txPoolCount} newestTxId={screen.newestTxId} />
@@ -78,12 +78,12 @@ interface TerminalProps {
   id: number;
   lines: readonly string[];
   shown: boolean;
-  input: RefObject<HTMLInputElement | null>;
+  inputRef: RefObject<HTMLInputElement | null>;
   send: Send;
 }
 
 /** The terminal page: the console, anchored at its bottom, over the command field. */
-function Terminal({ id, lines, shown, input, send }: TerminalProps) {
+function Terminal({ id, lines, shown, inputRef, send }: TerminalProps) {
   const [text, setText] = useState('');
   // why the last submission was not sent, shown under the field until the text changes
   const [reason, setReason] = useState<string | undefined>();
@@ -102,13 +102,13 @@ function Terminal({ id, lines, shown, input, send }: TerminalProps) {
   );
   useEffect(() => {
     // the view moves by scrolling; focusing must not scroll it again
-    if (shown) input.current?.focus({ preventScroll: true });
-  }, [shown, input]);
+    if (shown) inputRef.current?.focus({ preventScroll: true });
+  }, [shown, inputRef]);
 
   const show = (value: string): void => {
     setText(value);
     setReason(undefined);
-    const field = input.current;
+    const field = inputRef.current;
     if (field) {
       field.value = value;
       field.setSelectionRange(value.length, value.length);
@@ -119,7 +119,7 @@ function Terminal({ id, lines, shown, input, send }: TerminalProps) {
     if (command === '') {
       setText('');
       setReason(undefined);
-      input.current?.blur();
+      inputRef.current?.blur();
       return;
     }
     // the text stays in the field, so it can be mended and sent again
@@ -150,7 +150,7 @@ function Terminal({ id, lines, shown, input, send }: TerminalProps) {
       </div>
       <div className="terminal-input">
         <input
-          ref={input}
+          ref={inputRef}
           type="text"
           inputMode="text"
           enterKeyHint="next"
