@@ -1,16 +1,9 @@
-import { expect, test } from '@playwright/test';
-import { type RunningApp, startApp } from './app.js';
-
-let app: RunningApp | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+import { expect, test } from './fixtures.js';
 
 // Seen: a page built for development (the test runner's NODE_ENV reached the build) ran its effects
 // twice and held two live sockets, so every push was sent and drawn twice.
-test('the page holds one socket, and every push arrives once', async ({ page }) => {
-  app = await startApp(['--', '--sim-fast', '--sim-block-interval=0'], undefined, { banner: false });
+test('the page holds one socket, and every push arrives once', async ({ page, launch }) => {
+  const app = await launch(['--', '--sim-fast', '--sim-block-interval=0'], undefined, { banner: false });
   // the test programs see no DOM types, so the counter goes in as page text
   await page.addInitScript({
     content: `
