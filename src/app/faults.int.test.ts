@@ -195,6 +195,52 @@ const faultCases: [string, FaultCase][] = [
       lastScreen: 'exiting',
     },
   ],
+  // replies valid on the wire but hostile to a reader
+  ...(
+    [
+      ['sync_info, while syncing', ['--sim-nested=3300@sync_info'], 'syncing'],
+      ['get_info, while synced', ['--sim-fast', '--sim-nested=3300@get_info'], 'synced'],
+      ['a tx_json in the pool, while synced', ['--sim-fast', '--sim-nested-tx-json=3300'], 'synced'],
+      ['a tx_json one level over the limit', ['--sim-fast', '--sim-nested-tx-json=1001'], 'synced'],
+    ] as const
+  ).map(([where, daemonArgs, during]): [string, FaultCase] => [
+    `a reply nested deeper than 1000 levels in ${where}: SEVERE with the reason, the daemon stopped cleanly, 1`,
+    {
+      daemonArgs: [...daemonArgs],
+      act: async (_app, page) => {
+        await page.until(() => page.kinds.includes(during));
+      },
+      code: 1,
+      daemon: [/stop requested \(exit command\)/, ...saved],
+      log: [/^SEVERE: .*: State machine failed: .*JSON nested too deeply at position \d+$/, graceful],
+      notInLog: [/took too long/, /process is ded/],
+      console: [/fennicd stopped after/],
+      lastScreen: 'exiting',
+    },
+  ]),
+  [
+    'a refused pool reply whose body is not UTF-8 reads as an empty pool; a back request ends it with 0',
+    {
+      daemonArgs: ['--sim-fast', '--sim-pool=12', '--sim-status-500=/get_transaction_pool', '--sim-bad-bytes=/get_transaction_pool'],
+      act: async (_app, page) => {
+        await page.until(() => kind(page) === 'synced' && (page.last()?.getInfoCache as string).length > 0);
+        // a few more cycles, each reading the refused pool (the uptime changes, so each cycle pushes)
+        let pushes = 0;
+        page.ws.on('message', () => pushes++);
+        await page.until(() => pushes >= 3);
+        expect(page.last()?.txPoolCount).toBe(0);
+        expect(kind(page)).toBe('synced');
+        page.send({ type: 'back' });
+      },
+      code: 0,
+      daemon: [/stop requested \(exit command\)/, ...saved],
+      log: [graceful],
+      // only the polls made before the daemon's RPC opened went unanswered
+      notInLog: [/^SEVERE/, /^WARNING: (?!.*ECONNREFUSED)/, /took too long/, /process is ded/],
+      console: [/stop requested \(exit command\)/],
+      lastScreen: 'exiting',
+    },
+  ],
 ];
 
 describe('fault paths end the run truthfully and the daemon cleanly', () => {
@@ -284,16 +330,17 @@ describe('replies that cannot be read', () => {
 });
 
 describe('the RPC goes away and comes back', () => {
-  it('an outage of a minute gives neutral values, then the node is shown again without a restart', async ({ launch }) => {
-    const { app, page } = await run(launch, ['--', '--sim-fast', '--sim-block-interval=0', '--sim-rpc-outage=3,60']);
+  // a few seconds show the same recovery as the minute a user would see
+  it('an outage gives neutral values, then the node is shown again without a restart', async ({ launch }) => {
+    const { app, page } = await run(launch, ['--', '--sim-fast', '--sim-block-interval=0', '--sim-rpc-outage=3,4']);
     await page.until(() => kind(page) === 'synced' && page.last()?.connected === true);
     await page.until(() => page.last()?.connected === false && page.last()?.localHeight === 0, 10_000);
     expect(lines(app, /^WARNING: .*ECONNREFUSED/).length).toBeGreaterThan(0);
-    await page.until(() => page.last()?.connected === true && (page.last()?.localHeight as number) > 0, 80_000);
+    await page.until(() => page.last()?.connected === true && (page.last()?.localHeight as number) > 0, 20_000);
     expect(kind(page)).toBe('synced');
     app.child.kill('SIGINT');
     expect(await app.exited).toBe(0);
-  }, 100_000);
+  }, 40_000);
 
   it('a cycle slowed to ten seconds leaves the page live, and a back request still ends the run in time', async ({ launch }) => {
     const { app, page } = await run(launch, ['--', '--sim-fast', '--sim-rpc-delay=1500']);
