@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach } from 'vitest';
 import { c } from '../src/common/config.js';
 import { httpPost, setTransport } from '../src/app/logic/interface/rpc/http.js';
-import { Level, type LogRecord, onRecord, setThreshold } from '../src/app/logging.js';
+import { Level, type LogRecord } from '../src/app/logging.js';
+import { captureLog } from './services.js';
 
 /** What a stand-in daemon was asked: the path, and for JSON-RPC the method. */
 export interface Asked {
@@ -56,15 +57,10 @@ export async function nobodyListening(): Promise<void> {
  */
 export function useStandIns(): { readonly records: LogRecord[] } {
   const log = { records: [] as LogRecord[] };
-  let stop = (): void => undefined;
   beforeEach(() => {
-    log.records = [];
-    setThreshold(Level.FINEST);
-    stop = onRecord((record) => log.records.push(record));
+    log.records = captureLog(Level.FINEST).records;
   });
   afterEach(async () => {
-    stop();
-    setThreshold(Level.INFO);
     setTransport(undefined);
     await Promise.all(closers.splice(0).map((close) => close()));
   });

@@ -1,4 +1,5 @@
 import type { Condition } from '../../common/protocol.js';
+import type { Services } from '../services.js';
 
 /** What the states may learn about the pages that show them. */
 export interface Viewer {
@@ -15,6 +16,8 @@ export interface AppHook {
   readonly setState: (state: AppState) => void;
   readonly getNotification: () => Condition;
   readonly isExiting: () => boolean;
+  /** The outside world: preferences, timers and the rest. */
+  readonly services: Services;
   /** Absent where no page server runs; the states then act as if a page were always watching. */
   readonly viewer?: Viewer;
 }

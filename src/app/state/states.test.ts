@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testServices } from '../../../test/services.js';
 import type { Listener } from '../channel.js';
 import { SharedStream } from '../logic/controller/stream.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
@@ -56,6 +57,7 @@ function fakePage() {
     setState: (state) => (page.current = state),
     getNotification: () => page.condition,
     isExiting: () => page.exiting,
+    services: testServices(),
   };
   return { page, hook, sink: (line: string) => page.sent.push(line) };
 }
