@@ -34,6 +34,11 @@ export function captureLog(threshold: Level = Level.INFO): RecordingSink {
   return sink;
 }
 
+/** The real host stand-in, finding the daemon in `binaryDir`. */
+export function hostAt(binaryDir: string): Host {
+  return new Host({ daemonArgs: [], binaryDir });
+}
+
 export interface TestServices extends Services {
   readonly log: RecordingSink;
   /** The codes `exit` was called with. */
@@ -48,12 +53,11 @@ export interface TestServices extends Services {
  * instead of ending the process, and a recording log sink attached to the logger. A test passes
  * the members it needs otherwise.
  */
-export function testServices(overrides: Partial<Services> & { log?: RecordingSink } = {}): TestServices {
+export function testServices({ configDir = mkdtempSync(join(tmpdir(), 'corvane-config-')), ...overrides }: Partial<Services> & { log?: RecordingSink; configDir?: string } = {}): TestServices {
   const documentsDir = mkdtempSync(join(tmpdir(), 'corvane-documents-'));
-  const configDir = mkdtempSync(join(tmpdir(), 'corvane-config-'));
   const exits: number[] = [];
   const services: TestServices = {
-    host: new Host({ daemonArgs: [], binaryDir: bundledBinaryDir }),
+    host: hostAt(bundledBinaryDir),
     documents: documentsAt(documentsDir),
     preferences: preferencesAt(configDir),
     transport: httpPost,

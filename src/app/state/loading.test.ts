@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServices, testServices } from '../../../test/services.js';
 import type { LogRecord } from '../logging.js';
-import { preferencesAt } from '../platform/preferences.js';
 import { BlankState } from './blank.js';
 import { LoadingState } from './loading.js';
 import type { AppHook, AppState, Viewer } from './prototype.js';
@@ -137,7 +136,7 @@ describe('loading state', () => {
 
   it('warns with the path and the reason when the entry cannot be stored, and goes on', async () => {
     await writeFile(join(dir, 'plain'), '');
-    services = { ...services, preferences: preferencesAt(join(dir, 'plain', 'corvane')) }; // its directory cannot be made below a file
+    services = testServices({ configDir: join(dir, 'plain', 'corvane'), log: services.log }); // its directory cannot be made below a file
     const loading = new LoadingState(fakePage().hook, 'x', '');
     await services.preferences();
     const done = loading.next();

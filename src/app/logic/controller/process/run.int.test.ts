@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { c } from '../../../../common/config.js';
 import { Channel } from '../../../channel.js';
-import { type TestServices, testServices } from '../../../../../test/services.js';
-import { Host } from '../../../platform/host.js';
+import { type TestServices, hostAt, testServices } from '../../../../../test/services.js';
 import type { HostChannel } from '../../../services.js';
 import { iterate } from '../../../channel.js';
 import { runBinary } from './run.js';
@@ -77,7 +76,7 @@ describe('runBinary with the simulated daemon', () => {
     // a stand-in that prints its arguments, one a line, and ends
     const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
     await writeFile(join(bin, 'libfennicd.so'), '#!/bin/sh\nfor a in "$@"; do printf \'%s\\n\' "$a"; done\n', { mode: 0o755 });
-    const { stream, exits } = start([], () => true, new Host({ daemonArgs: [], binaryDir: bin }));
+    const { stream, exits } = start([], () => true, hostAt(bin));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(messages('INFO')).toEqual([]);
     const args: string[] = [];
@@ -148,7 +147,7 @@ describe('runBinary with the simulated daemon', () => {
     // one write of two good lines and a bad one; then the stand-in waits for "exit" and says goodbye
     const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
     await writeFile(join(bin, 'libfennicd.so'), "#!/bin/sh\nprintf 'valid line one\\nvalid line two\\nbad \\377\\n'\nread cmd\necho \"bye after $cmd\"\n", { mode: 0o755 });
-    const { channel, stream, exits } = start([], () => true, new Host({ daemonArgs: [], binaryDir: bin }));
+    const { channel, stream, exits } = start([], () => true, hostAt(bin));
     const lines = iterate(stream);
     expect((await lines.next()).value).toBe('valid line one');
     expect((await lines.next()).value).toBe('valid line two');
@@ -190,7 +189,7 @@ describe('runBinary with the simulated daemon', () => {
     ['no executable', '/nonexistent'],
     ['no binary directory', ''],
   ])('reports %s as an error on the stream and one SEVERE record', async (_name, dir) => {
-    const host = new Host({ daemonArgs: [] });
+    const host = hostAt('/unused');
     host.invokeMethod = () => Promise.resolve(dir);
     const { stream } = start([], undefined, host);
     await expect(iterate(stream).next()).rejects.toThrow(/^Could not start the daemon: /);
