@@ -17,6 +17,8 @@ import { chromium } from '@playwright/test';
 import { report, stopApp } from './measure.js';
 
 const rate = Number(process.env.FLOOD_RATE ?? 20_000);
+// CONSOLE_POOL gives the daemon a fixed pool of that many transactions (bench/console-pool.js: 5000).
+const poolSize = process.env.CONSOLE_POOL === undefined ? undefined : Number(process.env.CONSOLE_POOL);
 const seconds = Number(process.env.FLOOD_SECONDS ?? 30);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
@@ -179,7 +181,7 @@ async function readLog(logPath, start) {
   return { logged, duplicates, total, warnings, gaps };
 }
 
-const app = await startApp(['--sim-fast', '--sim-block-interval=0', '--sim-seed=7']);
+const app = await startApp(['--sim-fast', '--sim-block-interval=0', '--sim-seed=7', ...(poolSize === undefined ? [] : [`--sim-pool=${poolSize}`])]);
 let browser;
 const guard = setTimeout(
   () => {
@@ -240,7 +242,8 @@ try {
     busiest = Math.max(busiest, i - j + 1);
   }
   const log = await readLog(app.logPath, logStart).catch(() => null);
-  report(`console flood: ${grouped(rate)} lines a second for ${seconds} s, page on the synced screen's terminal (412×915), ${wall.toFixed(1)} s from the command to "flood over" in the log`, [
+  const poolText = poolSize === undefined ? 'the small pool of a fresh node' : `a pool of ${grouped(poolSize)} transactions`;
+  report(`console flood: ${grouped(rate)} lines a second for ${seconds} s, ${poolText}, page on the synced screen's terminal (412×915), ${wall.toFixed(1)} s from the command to "flood over" in the log`, [
     ['page frames a second, idle before the flood', (idle.frames / idleWall).toFixed(1)],
     ['page frames a second (target ≥ 50)', fps.toFixed(1)],
     ['longest frame', `${flood.worst.toFixed(0)} ms`],

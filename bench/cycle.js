@@ -1,14 +1,14 @@
-// One synced poll cycle with 5000 pool transactions that churn (a few mined, a few new each
-// cycle), against the bare-request floor: the same seven requests made by a bare node:http client
-// on fresh connections, the bodies read and not decoded. Target: after the first cycle, the synced
-// cycle takes under 1.5 times the floor.
+// One synced poll cycle with a pool of 12, 1000, 4000 and 5000 transactions that churn (20 mined
+// and 20 new between cycles), against the bare-request floor: the same seven requests made back to
+// back by a bare node:http client on fresh connections, each body parsed by JSON.parse. Targets:
+// at most 1.4× the floor at 12 transactions, 1.5× at 4000, 2× at 5000.
 // The cycle is the real SyncedState's, driven by its own refresh pull; a gate in front of its
 // first sensor holds each cycle until the floor has been measured beside it, so the two never
 // overlap. The daemon is a loopback server on its port with canned replies (the simulated daemon's
 // own record form), so its cost does not blur the ratio.
 import { createServer, request } from 'node:http';
 import { c } from '../dist/common/config.js';
-import { backgroundWorker } from '../dist/app/logic/interface/rpc/background.js';
+import { backgroundPort } from '../dist/app/logic/interface/rpc/background.js';
 import { txInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
 import { sensors } from '../dist/app/state/sensors.js';
 import { SyncedState } from '../dist/app/state/synced.js';
@@ -18,7 +18,8 @@ import { infoReply, random, hex } from './fixtures.js';
 import { micros, ratio, report } from './measure.js';
 
 const rounds = Number(process.env.CYCLE_ROUNDS ?? 20);
-const churn = 4; // transactions mined and received between two cycles
+// Transactions mined and received between two cycles: 20, or half of a smaller pool.
+let churn = 20;
 const hr = () => process.hrtime.bigint();
 const since = (start) => Number(hr() - start) / 1000;
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
@@ -89,14 +90,14 @@ await new Promise((resolve, reject) => {
   process.exit(1);
 });
 
-// The bare client: one POST per request on a fresh connection, the whole reply read, nothing decoded.
+// The bare client: one POST per request on a fresh connection, the whole reply read and parsed.
 function bare(path, body) {
   return new Promise((resolve, reject) => {
     const options = { method: 'POST', agent: false, headers: body === undefined ? {} : { 'Content-Type': 'text/plain; charset=utf-8' } };
     const req = request(`http://127.0.0.1:${c().port}${path}`, options, (res) => {
       const chunks = [];
       res.on('data', (chunk) => chunks.push(chunk));
-      res.on('end', () => resolve(Buffer.concat(chunks)));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -113,17 +114,19 @@ async function bareCycle() {
 let decodes = 0;
 let counted;
 function countDecodes() {
-  const worker = backgroundWorker();
-  if (worker === undefined || worker === counted) return;
-  counted = worker;
-  worker.on('message', () => decodes++);
+  const port = backgroundPort();
+  if (port === undefined || port === counted) return;
+  counted = port;
+  port.on('message', () => decodes++);
 }
 
 const noOutput = { listen: () => ({ cancel: () => undefined }) };
 const originalIsNotSynced = sensors.isNotSynced;
 
 async function measure(size) {
+  churn = Math.min(20, Math.floor(size / 2));
   fillPool(size);
+  txInOutCache.clear();
   target = 0;
   let gate = Promise.resolve();
   let openGate;
@@ -186,13 +189,13 @@ async function measure(size) {
     ['first cycle (every tx_json decoded)', micros(first)],
     ['later cycles, median', micros(o)],
     ['bare-request floor, median', micros(f)],
-    [`cycle / floor${size === 5000 ? ' (target under 1.5×)' : ''}`, ratio(o, f)],
+    [`cycle / floor${targets[size] === undefined ? '' : ` (target at most ${targets[size]}×)`}`, ratio(o, f)],
     ['transactions decoded a cycle, median', String(median(poolDecodes))],
     ['cycles in which the i/o cache was cleared', `${clears} of ${rounds}`],
   ]);
 }
 
-await measure(5000);
-// The same with a pool the cache can hold beside the churn, to show what the cache saves.
-await measure(4000);
+const targets = { 12: 1.4, 4000: 1.5, 5000: 2 };
+const sizes = process.env.CYCLE_SIZES === undefined ? [12, 1000, 4000, 5000] : process.env.CYCLE_SIZES.split(',').map(Number);
+for (const size of sizes) await measure(size);
 server.close();

@@ -1,11 +1,40 @@
-// The JSON reader against JSON.parse on the same texts: a pool reply of about 1 MB and a
-// "get_info" reply. Target: the reader takes at most twice as long.
+// The JSON reader against JSON.parse on the same texts, side by side. Two record shapes: the
+// simulated daemon's own pool records (short strings and small integers, the inner tx_json an
+// escaped text of short hex strings and small integers) and the fixture's (a few long hex
+// strings), each as a pool reply of about 1 MB and 5 MB; the daemon's inner tx_json texts, which
+// the worker reads one by one; and a "get_info" reply. Target: at most twice as long.
 import { parseJson } from '../dist/app/logic/interface/rpc/json.js';
+import { makeTx, poolReplyText } from '../dist/fennicd/pool.js';
+import { Rng } from '../dist/fennicd/random.js';
 import { infoReply, poolReply } from './fixtures.js';
 import { micros, ratio, report, sideBySide } from './measure.js';
 
+/** A pool reply of the simulated daemon's records, about `bytes` long. */
+function daemonPool(bytes) {
+  const rng = new Rng(11, 'bench-json');
+  const pool = [];
+  let size = 0;
+  while (size < bytes) {
+    const tx = makeTx(rng, 1_766_000_000 + pool.length, rng.hex(16));
+    pool.push(tx);
+    size += tx.record.text.length + 1;
+  }
+  return poolReplyText(pool, true);
+}
+
+/** A fixture pool reply of about `bytes`: its records are about 6.6 KiB each. */
+function fixturePool(bytes) {
+  const one = poolReply(1).length;
+  return poolReply(Math.max(1, Math.round(bytes / one)));
+}
+
+const innerTexts = JSON.parse(daemonPool(1_000_000)).transactions.map((tx) => tx.tx_json);
+
 const texts = [
-  ['pool reply', poolReply(150), 20],
+  ['pool reply, daemon records', daemonPool(1_000_000), 10],
+  ['pool reply, daemon records', daemonPool(5_000_000), 2],
+  ['pool reply, fixture records', fixturePool(1_000_000), 10],
+  ['pool reply, fixture records', fixturePool(5_000_000), 2],
   ['get_info reply', infoReply(), 5000],
 ];
 
@@ -16,7 +45,23 @@ for (const [name, text, times] of texts) {
     JSON.parse(text);
   }
   const [ours, native] = await sideBySide([{ run: () => parseJson(text) }, { run: () => JSON.parse(text) }], { rounds: 21, times });
-  report(`${name}, ${(text.length / 1024).toFixed(1)} KiB`, [
+  report(`${name}, ${(text.length / 1048576).toFixed(2)} MiB`, [
+    ['parseJson', micros(ours)],
+    ['JSON.parse', micros(native)],
+    ['parseJson / JSON.parse (target ≤ 2×)', ratio(ours, native)],
+  ]);
+}
+
+{
+  const each = (read) => () => {
+    for (const text of innerTexts) read(text);
+  };
+  for (let i = 0; i < 5; i++) {
+    each(parseJson)();
+    each(JSON.parse)();
+  }
+  const [ours, native] = await sideBySide([{ run: each(parseJson) }, { run: each(JSON.parse) }], { rounds: 21, times: 3 });
+  report(`the daemon's inner tx_json texts, ${innerTexts.length} of them, read one by one`, [
     ['parseJson', micros(ours)],
     ['JSON.parse', micros(native)],
     ['parseJson / JSON.parse (target ≤ 2×)', ratio(ours, native)],

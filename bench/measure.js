@@ -60,3 +60,11 @@ export async function stopApp(child, exited, documentsDir) {
     }
   }
 }
+
+/** CPU seconds a process has used so far, user and system, from /proc. */
+export function cpuSeconds(pid) {
+  // utime and stime, fields 14 and 15, in clock ticks; the name in field 2 may hold blanks.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}

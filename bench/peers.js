@@ -1,6 +1,8 @@
 // The peers page text for 200 connections, built as the synced state builds it in each poll cycle:
 // the settled connections, each reduced to its display record with its height as a distance from
-// ours, keys cleaned, the list written as plain lines. Target: under 5 ms a cycle.
+// ours, keys cleaned, the list written as plain lines. Target: under 5 ms a cycle. Measured both
+// ways side by side: the texts kept per host and port (as the synced state builds them), and
+// everything written afresh; the two texts are checked to be the same.
 // The records come from the simulated daemon (200 fixed peers, on a port of its own), a fresh
 // reply decoded for every cycle so that no cycle works on objects an earlier one has touched.
 import { spawn } from 'node:child_process';
@@ -12,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { parseJson } from '../dist/app/logic/interface/rpc/json.js';
 import { cleanKey, pretty } from '../dist/app/logic/sensor/helper.js';
 import { getConnectionView, simpleHeight } from '../dist/app/logic/view/rpc/rpc.js';
+import { connectionsText } from '../dist/app/logic/view/rpc/texts.js';
 import { micros, ratio, report } from './measure.js';
 
 const peerCount = 200;
@@ -54,22 +57,33 @@ function call(method) {
 }
 
 // What getConnectionsSimple hands the synced state: settled peers, youngest first.
-async function connections() {
-  const list = parseJson(await call('get_connections')).get('result').get('connections');
+function settled(reply) {
+  const list = parseJson(reply).get('result').get('connections');
   return list.filter((r) => r.get('live_time') > 8n).sort((a, b) => Number(a.get('live_time') - b.get('live_time')));
 }
 const localHeight = parseJson(await call('sync_info')).get('result').get('height');
 
-const build = (records, height) => pretty(records.map((record) => cleanKey(simpleHeight(height, getConnectionView(record)))));
+const afresh = (records, height) => pretty(records.map((record) => cleanKey(simpleHeight(height, getConnectionView(record)))));
 
 const times = [];
+const plainTimes = [];
 let size = 0;
 let shown = 0;
 for (let cycle = 0; cycle < cycles; cycle++) {
-  const records = await connections();
-  const start = hr();
-  const text = build(records, localHeight);
-  times.push(Number(hr() - start) / 1000);
+  // One reply, decoded twice: each way works on objects of its own.
+  const reply = await call('get_connections');
+  const records = settled(reply);
+  const twin = settled(reply);
+  const first = cycle % 2 === 0;
+  let text = '';
+  let plain = '';
+  for (const which of first ? ['kept', 'plain'] : ['plain', 'kept']) {
+    const start = hr();
+    if (which === 'kept') text = connectionsText(localHeight, records);
+    else plain = afresh(twin, localHeight);
+    (which === 'kept' ? times : plainTimes).push(Number(hr() - start) / 1000);
+  }
+  if (text !== plain) throw new Error('the kept peers text differs from the one written afresh');
   size = text.length;
   shown = records.length;
 }
@@ -80,6 +94,7 @@ rmSync(dir, { recursive: true, force: true });
 if (shown !== peerCount) console.log(`  (note: ${shown} of the ${peerCount} peers were settled and shown)`);
 const sorted = times.slice(1).sort((a, b) => a - b);
 const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const plainSorted = plainTimes.slice(1).sort((a, b) => a - b);
 report(`peers page text for ${shown} connections (${(size / 1024).toFixed(0)} KiB of text), ${cycles} cycles, each on a fresh reply`, [
   ['first cycle (cold)', micros(times[0])],
   ['median of the later cycles', micros(at(0.5))],
@@ -87,4 +102,5 @@ report(`peers page text for ${shown} connections (${(size / 1024).toFixed(0)} Ki
   ['slowest', micros(sorted.at(-1))],
   ['median / 5 ms (target under 1)', ratio(at(0.5), 5000)],
   ['95th percentile / 5 ms', ratio(at(0.95), 5000)],
+  ['written afresh every cycle, median', micros(plainSorted[Math.floor(plainSorted.length / 2)])],
 ]);

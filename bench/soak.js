@@ -7,9 +7,10 @@
 // taken for growth); and the pool sensor's i/o cache, run in this process against the same daemon
 // every second (target: never more than 5001 entries). Poll cycles are not sped up: the application still polls once a second.
 // SOAK_SECONDS (default 240) and SOAK_WARMUP (default 60) set the run; one run at a time, since
-// the daemon takes its fixed RPC port.
+// the daemon takes its fixed RPC port. With SOAK_POOL=N (bench/soak-pool.js runs 4000 and 5001) the
+// daemon is bench/churn-daemon.js instead: a steady pool of N that trades 20 transactions a second.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +23,8 @@ const warmup = Number(process.env.SOAK_WARMUP ?? 60);
 const blockInterval = 1;
 const txPerMinute = 1500;
 const floodRate = 200;
-const daemonArgs = [
+const churnPool = process.env.SOAK_POOL === undefined ? undefined : Number(process.env.SOAK_POOL);
+const daemonArgs = churnPool !== undefined ? [`--bench-pool=${churnPool}`, '--bench-churn=20'] : [
   '--sim-fast',
   '--sim-seed=11',
   `--sim-block-interval=${blockInterval}`,
@@ -52,7 +54,16 @@ async function startApp(args, nodeFlags) {
   writeFileSync(join(dirs.config, 'preferences.json'), '{"banner-shown": true}\n');
   const logPath = join(base, 'log.txt');
   const logFd = openSync(logPath, 'w');
-  const child = spawn(process.execPath, [...nodeFlags, 'bin/corvane.js', '--no-open', '--config-dir', dirs.config, '--documents-dir', dirs.documents, '--', ...args], {
+  const binary = [];
+  if (churnPool !== undefined) {
+    // The stand-in daemon, run through an executable of the name the application starts.
+    const binDir = join(base, 'bin');
+    mkdirSync(binDir);
+    writeFileSync(join(binDir, 'libfennicd.so'), `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(join(root, 'bench', 'churn-daemon.js'))} "$@"\n`);
+    chmodSync(join(binDir, 'libfennicd.so'), 0o755);
+    binary.push('--binary-dir', binDir);
+  }
+  const child = spawn(process.execPath, [...nodeFlags, 'bin/corvane.js', '--no-open', ...binary, '--config-dir', dirs.config, '--documents-dir', dirs.documents, '--', ...args], {
     cwd: root,
     stdio: ['ignore', logFd, 'pipe'],
   });
@@ -206,13 +217,20 @@ try {
   const slope = after.reduce((a, s) => a + (s.t - mt) * (s.rss - mr), 0) / after.reduce((a, s) => a + (s.t - mt) ** 2, 0);
   const blocks = wall / blockInterval;
   const txs = (txPerMinute * wall) / 60;
-  console.log(
-    `soak: ${wall.toFixed(0)} s of wall time (warm-up ${warmup} s) with the node's events sped up, against a busy node's 30 minutes:\n` +
-      `  ${grouped(blocks)} blocks, one every ${blockInterval} s (30 minutes bring 15; these are ${((blocks * 120) / 3600).toFixed(1)} hours' worth)\n` +
-      `  ${grouped(txs)} pool transactions, ${grouped(txPerMinute)} a minute (as many as 30 minutes at ${grouped(txs / 30)} a minute)\n` +
-      `  ${grouped(floodRate * wall)} flood lines, ${floodRate} a second, besides the node's own\n` +
-      `  ${grouped(polls)} poll cycles of the application, which are not sped up`,
-  );
+  if (churnPool !== undefined) {
+    console.log(
+      `soak: ${wall.toFixed(0)} s of wall time (warm-up ${warmup} s) against a stand-in daemon with a steady pool of ${grouped(churnPool)} that trades 20 transactions a second:\n` +
+        `  ${grouped(20 * wall)} transactions mined and as many new; ${grouped(polls)} poll cycles of the application`,
+    );
+  } else {
+    console.log(
+      `soak: ${wall.toFixed(0)} s of wall time (warm-up ${warmup} s) with the node's events sped up, against a busy node's 30 minutes:\n` +
+        `  ${grouped(blocks)} blocks, one every ${blockInterval} s (30 minutes bring 15; these are ${((blocks * 120) / 3600).toFixed(1)} hours' worth)\n` +
+        `  ${grouped(txs)} pool transactions, ${grouped(txPerMinute)} a minute (as many as 30 minutes at ${grouped(txs / 30)} a minute)\n` +
+        `  ${grouped(floodRate * wall)} flood lines, ${floodRate} a second, besides the node's own\n` +
+        `  ${grouped(polls)} poll cycles of the application, which are not sped up`,
+    );
+  }
   report(
     'the application process',
     [
@@ -236,7 +254,7 @@ try {
     ['distinct transactions met', grouped(ids.size)],
     ['largest pool', grouped(poolMax)],
     ['i/o cache, most entries (target at most 5001)', grouped(cacheMax)],
-    ['times the cache was cleared', grouped(cacheClears)],
+    ['times the cache shrank (trimmed or cleared)', grouped(cacheClears)],
   ]);
 } finally {
   clearTimeout(guard);

@@ -56,6 +56,12 @@ describe('log lines', () => {
     expect(lines[1]).toMatch(/: \[a, b\]$/);
   });
 
+  it('tells whether a level would be emitted, so a dropped message need not be built', () => {
+    const { stop } = capture(Level.FINE);
+    expect([Level.FINEST, Level.FINER, Level.FINE, Level.SEVERE].map(isLoggable)).toEqual([false, false, true, true]);
+    stop();
+  });
+
   it('gives whole microseconds from the system clock, moving forward', () => {
     const a = systemMicros();
     const b = systemMicros();

@@ -518,6 +518,14 @@ describe('faults', () => {
     ['--sim-status-500=/get_transaction_pool', pool, (r: Reply) => expect(r.status).toBe(500), info],
     ['--sim-status-500=sync_info,get_info', info, (r: Reply) => expect(r.status).toBe(500), pool],
     ['--sim-empty-body=sync_info', sync, (r: Reply) => expect([r.status, r.body]).toEqual([200, '']), info],
+    ['--sim-nested=3300@get_info', info, (r: Reply) => expect(r.body).toMatch(new RegExp(`^\\{"deep":\\[{3300}\\]{3300},"jsonrpc":"2\\.0","result":\\{`)), sync],
+    ['--sim-bad-bytes=get_info', info, (r: Reply) => expect([r.status, r.body.includes('\ufffd')]).toEqual([200, true]), pool],
+    [
+      '--sim-nested-tx-json=1001',
+      pool,
+      (r: Reply) => expect((JSON.parse(r.body) as { transactions: { tx_json: string }[] }).transactions[0]?.tx_json).toBe('['.repeat(1001) + ']'.repeat(1001)),
+      info,
+    ],
   ] as const)('%s', async (option, hit, expectHit, spared) => {
     await ready([...fast, option]);
     expectHit(await hit());

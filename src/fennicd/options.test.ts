@@ -46,6 +46,9 @@ describe('parseArgs', () => {
     '--sim-flood': '--sim-flood=1000,2',
     '--sim-bad-chunk': '--sim-bad-chunk=0.5',
     '--sim-slow-exit': '--sim-slow-exit=2',
+    '--sim-nested': '--sim-nested=3300@get_info',
+    '--sim-nested-tx-json': '--sim-nested-tx-json=3300',
+    '--sim-bad-bytes': '--sim-bad-bytes=/get_transaction_pool',
   };
 
   it('accepts every option that --help and --sim-help list, and those texts list every option', () => {
@@ -59,6 +62,8 @@ describe('parseArgs', () => {
     [['--sim-rpc-delay=250@get_info,/json_rpc'], { rpcDelay: { ms: 250, targets: ['get_info', '/json_rpc'] } }],
     [['--sim-rpc-delay=250'], { rpcDelay: { ms: 250, targets: null } }],
     [['--sim-malformed'], { malformed: null }],
+    [['--sim-nested=3300@get_info,/get_transaction_pool'], { nested: { levels: 3300, targets: ['get_info', '/get_transaction_pool'] } }],
+    [['--sim-nested-tx-json=1001'], { nestedTxJson: 1001 }],
     [['--sim-malformed=get_info'], { malformed: ['get_info'] }],
     [['--sim-flood=100'], { flood: { rate: 100, seconds: null } }],
     [['--sim-flood=100,2.5'], { flood: { rate: 100, seconds: 2.5 } }],

@@ -47,6 +47,9 @@ export interface Options {
   flood: { rate: number; seconds: number | null } | null;
   badChunk: number | null;
   slowExit: number;
+  nested: { levels: number; targets: Targets } | null;
+  nestedTxJson: number | null;
+  badBytes: Targets | undefined;
 }
 
 export type ParseResult =
@@ -111,7 +114,13 @@ path (/json_rpc, /get_transaction_pool); several are joined by commas; default e
   --sim-bad-chunk[=S]          write two good lines and one that is not valid UTF-8 in one
                                write, S seconds after start (default 1)
   --sim-slow-exit=S            take S seconds to shut down once asked; a second request (such
-                               as SIGTERM) cuts it short, still saving the state`;
+                               as SIGTERM) cuts it short, still saving the state
+  --sim-nested=N[@TARGET]      answer with valid JSON whose first member holds lists nested
+                               N levels deep
+  --sim-nested-tx-json=N       the pool answers one more transaction, its tx_json nested N
+                               levels deep
+  --sim-bad-bytes[=TARGET]     put a byte that is not UTF-8 into the answer's body (with
+                               --sim-status-500: a refusal whose body cannot be read)`;
 
 function defaults(dataDir: string): Options {
   return {
@@ -151,6 +160,9 @@ function defaults(dataDir: string): Options {
     flood: null,
     badChunk: null,
     slowExit: 0,
+    nested: null,
+    nestedTxJson: null,
+    badBytes: undefined,
   };
 }
 
@@ -259,6 +271,15 @@ const rules: Record<string, Rule> = {
       o.outage = { at: seconds(n, parts[0] as string), seconds: seconds(n, parts[1] as string) };
     },
   },
+  '--sim-nested': {
+    value: 'required',
+    apply: (o, v, n) => {
+      const [levels = '', target] = need(v).split('@', 2);
+      o.nested = { levels: whole(n, levels, 1, 1_000_000), targets: targets(n, target) };
+    },
+  },
+  '--sim-nested-tx-json': { value: 'required', apply: (o, v, n) => void (o.nestedTxJson = whole(n, need(v), 1, 1_000_000)) },
+  '--sim-bad-bytes': { value: 'optional', apply: (o, v, n) => void (o.badBytes = targets(n, v)) },
   '--sim-ignore-exit': { value: 'none', apply: (o) => void (o.ignoreExit = true) },
   '--sim-die-after': { value: 'required', apply: (o, v, n) => void (o.dieAfter = seconds(n, need(v))) },
   '--sim-bad-utf8': { value: 'optional', apply: (o, v, n) => void (o.badUtf8 = v === undefined ? 1 : seconds(n, v)) },

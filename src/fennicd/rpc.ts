@@ -17,7 +17,7 @@ export interface Methods {
   pool(): string;
 }
 
-type FaultOptions = Pick<Options, 'rpcDelay' | 'malformed' | 'status500' | 'emptyBody'>;
+type FaultOptions = Pick<Options, 'rpcDelay' | 'malformed' | 'status500' | 'emptyBody' | 'nested' | 'nestedTxJson' | 'badBytes'>;
 
 const jsonType = 'application/json; charset=utf-8';
 const bodyLimit = 1 << 20;
@@ -166,8 +166,15 @@ export class RpcServer {
       } else if (matches(f.malformed, method, path)) {
         // Cut before the last brace: the text can then never parse.
         text = body.slice(0, Math.max(1, Math.floor(body.length / 2)));
+      } else {
+        if (code === 200 && f.nestedTxJson !== null && path === '/get_transaction_pool') text = withDeepTx(text, f.nestedTxJson);
+        if (f.nested !== null && matches(f.nested.targets, method, path)) text = withDeepMember(text, f.nested.levels);
       }
-      const bytes = Buffer.from(text, 'utf8');
+      let bytes = Buffer.from(text, 'utf8');
+      if (matches(f.badBytes, method, path)) {
+        const middle = Math.floor(bytes.length / 2);
+        bytes = Buffer.concat([bytes.subarray(0, middle), Buffer.from([0xff]), bytes.subarray(middle)]);
+      }
       res.writeHead(code, { 'Content-Type': jsonType, 'Content-Length': bytes.length });
       res.end(bytes);
     };
@@ -202,4 +209,38 @@ function envelope(id: unknown): string {
 
 function errorReply(id: unknown, code: number, message: string): string {
   return envelope(id) + '"error":' + writeJson({ code, message }) + '}';
+}
+
+/** Lists nested `levels` deep: valid JSON that a reader with a depth limit refuses. */
+function deepList(levels: number): string {
+  return '['.repeat(levels) + ']'.repeat(levels);
+}
+
+/** The reply with a first member "deep" holding lists nested `levels` deep. */
+function withDeepMember(body: string, levels: number): string {
+  if (!body.startsWith('{')) return body;
+  return `{"deep":${deepList(levels)}${body === '{}' ? '' : ','}${body.slice(1)}`;
+}
+
+/** The pool reply with one more transaction, newer than any, whose tx_json is nested `levels` deep. */
+function withDeepTx(body: string, levels: number): string {
+  const tx = writeJson({
+    id_hash: 'dee9'.repeat(16),
+    tx_json: deepList(levels),
+    blob_size: 1_500,
+    weight: 1_500,
+    fee: 30_000_000,
+    fee_per_byte: 20_000,
+    receive_time: Math.trunc(Date.now() / 1000),
+    priority: 'normal',
+    relayed: true,
+    received_from: 'nested fault',
+  });
+  const list = '"transactions":[';
+  const at = body.indexOf(list);
+  if (at >= 0) {
+    const rest = body.slice(at + list.length);
+    return body.slice(0, at + list.length) + tx + (rest.startsWith(']') ? '' : ',') + rest;
+  }
+  return `${body.slice(0, -1)},${list}${tx}]}`;
 }

@@ -4,8 +4,8 @@ import { log } from '../logging.js';
 import { pull } from '../logic/controller/refresh.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { cleanKey, pretty } from '../logic/sensor/helper.js';
-import { getConnectionView, getInfoView, simpleHeight } from '../logic/view/rpc/rpc.js';
-import { txView } from '../logic/view/rpc/rpc2.js';
+import { getInfoView } from '../logic/view/rpc/rpc.js';
+import { connectionsText, poolText } from '../logic/view/rpc/texts.js';
 import { appendLine, followOutput } from './console.js';
 import { ExitingState } from './exiting.js';
 import { type AppHook, AppState } from './prototype.js';
@@ -97,11 +97,9 @@ export class SyncedState extends AppState {
       this.info = await sensors.getInfoSimple();
       this.getInfoCache = pretty(cleanKey(getInfoView(this.info)));
       this.connections = await sensors.getConnectionsSimple();
-      this.getConnectionsCache = pretty(
-        this.connections.map((connection) => cleanKey(simpleHeight(this.localHeight, getConnectionView(connection)))),
-      );
+      this.getConnectionsCache = connectionsText(this.localHeight, this.connections);
       this.txPool = await sensors.getTransactionPoolSimple();
-      this.getTransactionPoolCache = pretty(this.txPool.map((record) => cleanKey(txView(record))));
+      this.getTransactionPoolCache = poolText(this.txPool);
       // a state that has handed over must not make itself current again
       if (this.handedOver) return;
       this.syncState();

@@ -1,5 +1,5 @@
 import type { Condition } from '../../../common/protocol.js';
-import { log } from '../../logging.js';
+import { Level, isLoggable, log } from '../../logging.js';
 import type { Timers } from '../../services.js';
 
 /**
@@ -35,7 +35,7 @@ export function pull(getNotification: () => Condition, who: string, timers: Time
         wakeListener();
         return;
       }
-      log.finer(`refresh pull by ${who}: app state: ${condition}`);
+      if (isLoggable(Level.FINER)) log.finer(`refresh pull by ${who}: app state: ${condition}`);
       if (condition === 'resumed') {
         if (slot && !cancelled) await new Promise<void>((resolve) => (loopWaiting = resolve));
         if (cancelled) {

@@ -1,4 +1,4 @@
-import { log } from '../../logging.js';
+import { isLoggable, Level, log } from '../../logging.js';
 import { writeJson } from '../interface/rpc/json.js';
 import { getConnectionsSimple, height, targetHeight } from './rpc/rpc.js';
 
@@ -24,6 +24,7 @@ export async function isNotSynced(): Promise<boolean> {
 /** Whether the node has at least one connection older than 8 seconds. */
 export async function isConnected(): Promise<boolean> {
   const connections = await getConnectionsSimple();
-  log.finer(`corvane: _connections: ${writeJson(connections, false)}`);
+  // Writing a thousand connections out costs milliseconds: only for a record that is kept.
+  if (isLoggable(Level.FINER)) log.finer(`corvane: _connections: ${writeJson(connections, false)}`);
   return connections.length > 0;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../interface/rpc/value.js';
-import { asInt, asJsonArray, asMap, cleanKey, pretty, trimHash } from './helper.js';
+import { asInt, asJsonArray, asMap, cleanKey, pretty, prettyMember, prettyValue, trimHash } from './helper.js';
 
 const map = (...entries: [string, JsonValue][]): Map<string, JsonValue> => new Map(entries);
 const infoExample = (): Map<string, JsonValue> =>
@@ -12,6 +12,9 @@ describe('the display helpers', () => {
     ['cleanKey of a single key', () => [...cleanKey(map(['cumulative_difficulty_top64', 1n])).keys()], ['Σ difficulty top64  ']],
     ['cleanKey merges keys that become equal', () => [...cleanKey(map(['height', 1n], ['current_height', 2n]))], [['height  ', 2n]]],
     ['cleanKey of nothing', () => cleanKey(map()).size, 0],
+    ['cleanKey cuts a name longer than 64 characters', () => [...cleanKey(map(['k'.repeat(200), 1n], ['a', 2n])).keys()], [`${'k'.repeat(64)}…  `, 'a'.padEnd(67)]],
+    ['cleanKey keeps a name of 64 characters', () => [...cleanKey(map(['k'.repeat(64), 1n])).keys()], [`${'k'.repeat(64)}  `]],
+    ['cleanKey counts characters, not UTF-16 units', () => [...cleanKey(map(['😀'.repeat(65), 1n])).keys()], [`${'😀'.repeat(64)}…  `]],
     ['pretty of a cleaned map', () => pretty(cleanKey(infoExample())), '\n\nΣ difficulty  10\ndownload      3\nheight        7\n'],
     ['pretty joins key and value', () => pretty(map(['a', 1n])), '\n\na1\n'],
     ['pretty of a list of maps', () => pretty([map(['a', 1n], ['b', 'x']), map(['a', 2n])]), '\n\na1\nbx\n\n\na2\n\n'],
@@ -23,6 +26,14 @@ describe('the display helpers', () => {
     ['pretty escapes control characters, not the rest', () => pretty(map(['k', 'a\n\u0001é:b'])), '\n\nka\\n\\u0001é:b\n'],
     ['pretty writes reals as reals', () => pretty([2, 0.5, -0, 1e21, -3n]), '\n2.0\n0.5\n-0.0\n1e+21\n-3\n'],
     ['pretty writes truth values and nothing', () => pretty(map(['t', true], ['f', false], ['n', null])), '\n\nttrue\nffalse\nnnull\n'],
+    [
+      'prettyValue and prettyMember show what pretty shows of one member',
+      () => ['plain 1:2', 't: u, v', 'say "hi"', 'a\n{b}', 'x:', 5n, map(['k', [1n]])].map((v) => [prettyValue(v), prettyMember('a b', v)]),
+      ['plain 1:2', 't: u, v', 'say "hi"', 'a\n{b}', 'x:', 5n, map(['k', [1n]])].map((v) => {
+        const shown = pretty(map(['a b', v]));
+        return [pretty(map(['', v])).slice(2, -1), shown.slice(2, -1)];
+      }),
+    ],
     ['trimHash of a 64-character hash', () => trimHash(`abcdef0123456789${'f'.repeat(48)}`), 'abcdef-012345 ...'],
     ['trimHash of exactly 12 characters', () => trimHash('0123456789ab'), '012345-6789ab ...'],
   ])('%s', (_case, run, expected) => {

@@ -37,7 +37,7 @@ export function cleanKey<V>(map: Map<string, V>): Map<string, V> {
   const rewritten = new Map<string, V>();
   for (const [key, value] of map) {
     // Keys that become equal merge: first place, last value.
-    rewritten.set(key.replaceAll('cumulative', 'Σ').replaceAll('current_', '').replaceAll('_', ' '), value);
+    rewritten.set(shortKey(key.replaceAll('cumulative', 'Σ').replaceAll('current_', '').replaceAll('_', ' ')), value);
   }
   let width = 0;
   for (const key of rewritten.keys()) width = Math.max(width, key.length);
@@ -46,11 +46,41 @@ export function cleanKey<V>(map: Map<string, V>): Map<string, V> {
   return padded;
 }
 
+/** Display keys are cut to this many characters; every key is padded to the longest, so one huge name would multiply. */
+export const keyLimit = 64;
+
+function shortKey(key: string): string {
+  if (key.length <= keyLimit) return key;
+  const characters = Array.from(key);
+  return characters.length <= keyLimit ? key : characters.slice(0, keyLimit).join('') + '…';
+}
+
 /** A map or list as plain lines: indented JSON with its punctuation taken out. */
 export function pretty(value: unknown): string {
-  return writeJson(value, true)
-    .replace(/^{/, '\n')
-    .replace(/["[\],{}]|: /g, '');
+  return withoutPunctuation(writeJson(value, true).replace(/^{/, '\n'));
+}
+
+function withoutPunctuation(text: string): string {
+  return text.replace(/["[\],{}]|: /g, '');
+}
+
+/**
+ * One member of a map as `pretty` shows it inside a list. Quotes and brackets stand between a
+ * member's parts and between members, so no deletion spans two of them: the text of a list is
+ * its members' texts joined, and one member can be rewritten without the rest.
+ */
+export function prettyMember(key: string, value: unknown): string {
+  return withoutPunctuation(`${writeJson(key, true)}: ${writeJson(value, true)}`);
+}
+
+// A text holding none of these is shown as it is: quoting would add only quotes, which go again.
+// eslint-disable-next-line no-control-regex
+const touched = /["\\[\]{},\u0000-\u001f]|: /;
+
+/** A value as `pretty` shows it after its key. */
+export function prettyValue(value: unknown): string {
+  if (typeof value === 'string' && !touched.test(value)) return value;
+  return withoutPunctuation(writeJson(value, true));
 }
 
 /** A long hexadecimal identifier shortened to two blocks and an ellipsis. */

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import { c } from '../../../../common/config.js';
 import { getBinaryPath } from '../../../helper.js';
-import { log } from '../../../logging.js';
+import { Level, isLoggable, log } from '../../../logging.js';
 import type { Listener, Source, Subscription } from '../../../channel.js';
 import type { Services } from '../../../services.js';
 import { LineSplitter } from './lines.js';
@@ -103,7 +103,7 @@ class Run {
     let failed = false;
     stdin.on('error', () => (failed = true));
     for await (const line of input) {
-      log.finest(`process input: ${line}`);
+      if (isLoggable(Level.FINEST)) log.finest(`process input: ${line}`);
       // one line at a time, each flushed before the next; a failed write ends forwarding quietly
       const written = await new Promise<boolean>((resolve) => {
         if (failed || stdin.destroyed) return resolve(false);
@@ -119,7 +119,8 @@ class Run {
     const splitter = new LineSplitter();
     const deliver = (line: string): void => {
       if (!this.delivering) return;
-      log.finest(`process output: ${line}`);
+      // built only when wanted: a flood delivers hundreds of thousands of lines a second
+      if (isLoggable(Level.FINEST)) log.finest(`process output: ${line}`);
       this.listener.next(line);
     };
     stdout.on('error', (error) => log.warning(`Daemon output: ${error.message}`));

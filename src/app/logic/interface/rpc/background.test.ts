@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { backgroundWorker } from './background.js';
+import { backgroundPort, backgroundWorker } from './background.js';
 import { jsonDecode } from './rpc.js';
 
 describe('jsonDecode on the background worker', () => {
@@ -34,6 +34,22 @@ describe('jsonDecode on the background worker', () => {
     await expect(pending).rejects.toThrow(/stopped/);
     await expect(jsonDecode('"again"')).resolves.toBe('again');
     expect(backgroundWorker()).not.toBe(worker);
+  });
+
+  it.each([
+    ['the channel', () => backgroundPort()!],
+    ['the thread', () => backgroundWorker()!],
+  ])('fails the pending decodes when an answer on %s cannot be read back, and goes on with a new thread', async (_case, target) => {
+    await jsonDecode('1');
+    const pending = [jsonDecode(`[${'1,'.repeat(2_000_000)}1]`), jsonDecode('2')];
+    target().emit('messageerror', new Error('Unable to deserialize cloned data'));
+    for (const decode of pending) await expect(decode).rejects.toThrow(/could not be handed back: Unable to deserialize/);
+    await expect(jsonDecode('"again"')).resolves.toBe('again');
+  });
+
+  it('refuses on the thread what the reader refuses, nesting too deep among it', async () => {
+    await expect(jsonDecode('['.repeat(3300) + ']'.repeat(3300))).rejects.toThrow(new SyntaxError('JSON nested too deeply at position 1000'));
+    await expect(jsonDecode('['.repeat(1000) + ']'.repeat(1000))).resolves.toHaveLength(1);
   });
 
   it('keeps the process alive only while a decode is pending', async () => {

@@ -11,6 +11,9 @@ export interface HttpReply {
 /** Sends one POST and reads the whole reply; nothing when no reply was obtained. */
 export type Transport = (url: string, body: string | undefined) => Promise<HttpReply | undefined>;
 
+/** Replies larger than this many bytes are refused as no reply. */
+export const replyLimit = 64 * 1024 * 1024;
+
 /**
  * The real transport: one request on a connection of its own (`agent: false`, so nothing is kept
  * alive), the body sent in a single `end` so that it goes out with a Content-Length rather than
@@ -32,7 +35,22 @@ export const httpPost: Transport = (url, body) =>
     }
     const req = request(url, { method: 'POST', agent: false, headers }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      const refuse = (named: string): void => {
+        settle(undefined, `Refused an RPC reply of ${named}: the limit is ${replyLimit} bytes`);
+        req.destroy();
+      };
+      // A reply's decoded forms take several times its size; a huge one would exhaust memory.
+      const declared = Number(res.headers['content-length']);
+      if (declared > replyLimit) {
+        refuse(`${declared} bytes`);
+        return;
+      }
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > replyLimit) refuse(`more than ${replyLimit} bytes`);
+        else chunks.push(chunk);
+      });
       res.on('end', () => {
         settle({ statusCode: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
       });
@@ -85,6 +103,14 @@ export function bodyText(reply: HttpReply): string {
       // Not TextDecoder('latin1'): that is windows-1252.
       return reply.body.toString('latin1');
   }
+}
+
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** The body as text for a log record: like `bodyText`, but a malformed byte becomes U+FFFD instead of failing. */
+export function lenientBodyText(reply: HttpReply): string {
+  const charset = charsetOf(reply.headers['content-type']);
+  return charset === 'utf-8' || charset === 'utf8' ? lenientUtf8.decode(reply.body) : reply.body.toString('latin1');
 }
 
 function charsetOf(contentType: string | undefined): string | undefined {

@@ -163,8 +163,15 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
-  it('refuses nesting too deep for its stack with a positioned error', () => {
-    expect(() => parseJson('['.repeat(100_000) + ']'.repeat(100_000))).toThrow(/^JSON nested too deeply at position \d+$/);
+  it('reads 1000 levels of nesting and refuses the 1001st at its bracket', () => {
+    const nested = (levels: number, open: string, close: string): string => open.repeat(levels) + (open === '[' ? '' : '0') + close.repeat(levels);
+    expect(() => parseJson(nested(1000, '[', ']'))).not.toThrow();
+    expect(() => parseJson(nested(1000, '{"a":', '}'))).not.toThrow();
+    expect(() => parseJson(nested(1001, '[', ']'))).toThrow(new SyntaxError('JSON nested too deeply at position 1000'));
+    expect(() => parseJson(`[${nested(500, '{"a":', '}')},${nested(1000, '[', ']')}]`)).toThrow(/^JSON nested too deeply at position 4002$/);
+    expect(() => parseJson(nested(100_000, '[', ']'))).toThrow(new SyntaxError('JSON nested too deeply at position 1000'));
+    // Depth is counted per branch, not per document.
+    expect(() => parseJson(`[${Array(3).fill(nested(999, '[', ']')).join(',')}]`)).not.toThrow();
   });
 
   it('refuses exactly what JSON.parse refuses among damaged documents', () => {

@@ -4,27 +4,32 @@ import type { JsonMap, JsonValue } from './value.js';
 // itself, and plain variables are what the engine optimises best here.
 let src = '';
 let pos = 0;
+let depth = 0;
+
+/** Objects and lists nested deeper than this are refused: the decoded value must also cross threads and be walked by recursion. */
+export const maxDepth = 1000;
 
 /**
- * Reads a JSON text into the decoded value model. It accepts what `JSON.parse` accepts (but for
- * nesting some thousands deep), and fails with a SyntaxError that names the position of the fault.
+ * Reads a JSON text into the decoded value model. It accepts what `JSON.parse` accepts but for
+ * nesting deeper than `maxDepth`, and fails with a SyntaxError that names the position of the fault.
  */
 export function parseJson(text: string): JsonValue {
   src = text;
   pos = 0;
+  depth = 0;
   try {
     skipBlank();
     const value = readValue();
     skipBlank();
     if (pos < src.length) unexpected();
     return value;
-  } catch (error) {
-    // The reader descends by recursion; JSON.parse does not, and takes far deeper nesting.
-    if (error instanceof RangeError && /call stack/.test(error.message)) throw new SyntaxError(`JSON nested too deeply at position ${pos}`, { cause: error });
-    throw error;
   } finally {
     src = '';
   }
+}
+
+function enter(): void {
+  if (++depth > maxDepth) throw new SyntaxError(`JSON nested too deeply at position ${pos}`);
 }
 
 function unexpected(): never {
@@ -81,11 +86,13 @@ function readWord<T extends JsonValue>(word: string, value: T): T {
 }
 
 function readObject(): JsonMap {
+  enter();
   const map: JsonMap = new Map();
   pos++;
   skipBlank();
   if (src.charCodeAt(pos) === 0x7d) {
     pos++;
+    depth--;
     return map;
   }
   for (;;) {
@@ -104,6 +111,7 @@ function readObject(): JsonMap {
       skipBlank();
     } else if (ch === 0x7d) {
       pos++;
+      depth--;
       return map;
     } else {
       unexpected();
@@ -112,11 +120,13 @@ function readObject(): JsonMap {
 }
 
 function readArray(): JsonValue[] {
+  enter();
   const list: JsonValue[] = [];
   pos++;
   skipBlank();
   if (src.charCodeAt(pos) === 0x5d) {
     pos++;
+    depth--;
     return list;
   }
   for (;;) {
@@ -128,6 +138,7 @@ function readArray(): JsonValue[] {
       skipBlank();
     } else if (ch === 0x5d) {
       pos++;
+      depth--;
       return list;
     } else {
       unexpected();

@@ -162,3 +162,35 @@ describe('a request that gets no reply', () => {
     for (const record of records) expect(record.message).toMatch(text);
   });
 });
+
+describe('a reply larger than 64 MiB', () => {
+  const mebibyte = Buffer.alloc(1 << 20, 0x20);
+  const cases: [string, Answer, RegExp][] = [
+    [
+      'declared by its length',
+      (socket) => {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Type: ${json}\r\nContent-Length: 73400320\r\n\r\n{"result":`);
+        socket.write(mebibyte);
+      },
+      /^Refused an RPC reply of 73400320 bytes: the limit is 67108864 bytes$/,
+    ],
+    [
+      'sent in chunks without a length',
+      (socket) => {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Type: ${json}\r\nTransfer-Encoding: chunked\r\n\r\n`);
+        const chunk = Buffer.concat([Buffer.from(`${mebibyte.length.toString(16)}\r\n`), mebibyte, Buffer.from('\r\n')]);
+        for (let i = 0; i < 65 && !socket.destroyed; i++) socket.write(chunk);
+      },
+      /^Refused an RPC reply of more than 67108864 bytes: the limit is 67108864 bytes$/,
+    ],
+  ];
+  it.each(cases)('is refused as no reply with one WARNING naming its size, when %s', async (_case, answer, warning) => {
+    daemon = await listen(answer);
+    expect(await rpc('get_info')).toBeUndefined();
+    expect(await rpc2('get_transaction_pool')).toBeUndefined();
+    expect(records.map((record) => [record.level.name, record.message])).toStrictEqual([
+      ['WARNING', expect.stringMatching(warning)],
+      ['WARNING', expect.stringMatching(warning)],
+    ]);
+  });
+});

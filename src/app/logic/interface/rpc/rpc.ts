@@ -1,5 +1,6 @@
 import { c } from '../../../../common/config.js';
-import { decodeInBackground } from './background.js';
+import { decodeInBackground, decodeInOutInBackground } from './background.js';
+import type { InOut } from './worker.js';
 import { bodyText, post, type HttpReply } from './http.js';
 import type { JsonValue } from './value.js';
 
@@ -31,4 +32,9 @@ export async function rpc(method: string, field?: string): Promise<JsonValue | u
 /** Decodes a JSON text on the background worker. */
 export function jsonDecode(text: string): Promise<JsonValue> {
   return decodeInBackground(text);
+}
+
+/** Decodes a transaction's inner JSON text on the background worker; only its list lengths come back. */
+export function jsonDecodeInOut(text: string): Promise<InOut> {
+  return decodeInOutInBackground(text);
 }

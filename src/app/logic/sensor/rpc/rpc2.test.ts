@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nobodyListening, standIn, useStandIns } from '../../../../../test/stand-in.js';
-import { Level } from '../../../logging.js';
+import { setTransport } from '../../interface/rpc/http.js';
+import { Level, setThreshold } from '../../../logging.js';
 import { getTransactionPoolSimple, txInOutCache } from './rpc2.js';
 
 // A daemon stand-in on a free loopback port whose pool endpoint answers with the current canned
@@ -83,18 +84,42 @@ describe('getTransactionPoolSimple', () => {
     expect(records.map((record) => record.get('i/o'))).toStrictEqual(['4/1', '4/1']);
   });
 
-  it('empties a cache of 5001 entries before the next transaction, which is decoded afresh', async () => {
-    const fill = Array.from({ length: 5001 - txInOutCache.size }, (_, i) => tx(i));
-    answer = pool(...fill);
-    await getTransactionPoolSimple();
-    expect(txInOutCache.size).toBe(5001);
-    const cached = fill[0]!;
-    expect(txInOutCache.has(cached.id_hash)).toBe(true);
-    log.records.length = 0;
-    answer = pool(cached);
-    await getTransactionPoolSimple();
-    expect(decodes()).toStrictEqual([`cached tx_json in pool for: ${cached.id_hash}`]);
-    expect([...txInOutCache.keys()]).toStrictEqual([cached.id_hash]);
+  describe('above 5000 cached entries', () => {
+    // A cache of exactly 5001 entries, every one from the pool `fill`.
+    let fill: Tx[] = [];
+    beforeEach(async () => {
+      txInOutCache.clear();
+      fill = Array.from({ length: 5001 }, (_, i) => tx(i));
+      answer = pool(...fill);
+      await getTransactionPoolSimple();
+      expect(txInOutCache.size).toBe(5001);
+      log.records.length = 0;
+    });
+
+    it('keeps the entries still in the pool and decodes only the new transactions', async () => {
+      const fresh = [tx(9000), tx(9001)];
+      answer = pool(...fill.slice(0, 4990), ...fresh);
+      const records = await getTransactionPoolSimple();
+      expect(decodes()).toStrictEqual(fresh.reverse().map(({ id_hash }) => `cached tx_json in pool for: ${id_hash}`));
+      expect(txInOutCache.size).toBe(4992);
+      expect(records.map((record) => record.get('i/o'))).toStrictEqual(Array(4992).fill('1/2'));
+    });
+
+    it('empties itself when no entry is in the pool, and decodes the new transaction afresh', async () => {
+      const fresh = tx(9000);
+      answer = pool(fresh);
+      await getTransactionPoolSimple();
+      expect(decodes()).toStrictEqual([`cached tx_json in pool for: ${fresh.id_hash}`]);
+      expect([...txInOutCache.keys()]).toStrictEqual([fresh.id_hash]);
+    });
+
+    it('is cleared whole when more than 5000 of its entries are still in the pool', async () => {
+      answer = pool(...fill, tx(9000));
+      await getTransactionPoolSimple();
+      // The first transaction handled finds 5001 live entries, and so does the last: the bound holds.
+      expect(decodes()).toHaveLength(5002);
+      expect(txInOutCache.size).toBe(1);
+    });
   });
 
   it.each<[string, [number, string]]>([
@@ -107,6 +132,16 @@ describe('getTransactionPoolSimple', () => {
       ['FINEST', `getTransactionPoolSimple response: ${reply[1]}`],
       ['FINEST', `Response status: ${reply[0]}`],
     ]);
+  });
+
+  it.each([
+    ['with FINEST enabled, read leniently for its record', Level.FINEST, ['getTransactionPoolSimple response: {\ufffd', 'Response status: 404']],
+    ['with FINEST disabled, not read at all', Level.FINE, []],
+  ])('gives an empty list on status 404 with a body that is not UTF-8: %s', async (_case, threshold, messages) => {
+    setThreshold(threshold);
+    setTransport(() => Promise.resolve({ statusCode: 404, headers: { 'content-type': 'application/json; charset=utf-8' }, body: Buffer.from([0x7b, 0xff]) }));
+    expect(await getTransactionPoolSimple()).toStrictEqual([]);
+    expect(log.records.map((record) => record.message)).toStrictEqual(messages);
   });
 
   it('gives an empty list for a reply without transactions', async () => {
@@ -130,6 +165,8 @@ describe('getTransactionPoolSimple', () => {
     ['a transaction without tx_json', pool({ ...tx(1), tx_json: undefined })[1], TypeError],
     ['a tx_json that is not JSON', pool({ ...tx(1), tx_json: '{"vin":[' })[1], SyntaxError],
     ['a tx_json without vout', pool({ ...tx(1), tx_json: '{"vin":[]}' })[1], TypeError],
+    // The second is sent to the worker with the first and fails too: only the first one counts.
+    ['a tx_json without vout before one that is not JSON', pool({ ...tx(2), tx_json: '{"vin":[]}' }, { ...tx(1), tx_json: 'nonsense' })[1], TypeError],
   ])('fails on %s', async (_case, body, error) => {
     answer = [200, body];
     await expect(getTransactionPoolSimple()).rejects.toThrow(error);

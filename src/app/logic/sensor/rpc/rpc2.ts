@@ -1,13 +1,17 @@
-import { log } from '../../../logging.js';
-import { bodyText } from '../../interface/rpc/http.js';
+import { isLoggable, Level, log } from '../../../logging.js';
+import { bodyText, lenientBodyText } from '../../interface/rpc/http.js';
 import { parseJson } from '../../interface/rpc/json.js';
-import { jsonDecode } from '../../interface/rpc/rpc.js';
+import { jsonDecodeInOut } from '../../interface/rpc/rpc.js';
 import { rpc2 } from '../../interface/rpc/rpc2.js';
 import type { HttpReply } from '../../interface/rpc/rpc.js';
-import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
+import type { JsonMap } from '../../interface/rpc/value.js';
+import type { InOut } from '../../interface/rpc/worker.js';
 import { asJsonArray } from '../helper.js';
 
-/** Transaction id to its "i/o" text, for the whole process; cleared whole once above 5000 entries. */
+/**
+ * Transaction id to its "i/o" text, for the whole process. Above 5000 entries it first drops the
+ * ids that are not in the reply being handled, and only if it still holds more is it cleared whole.
+ */
 export let txInOutCache = new Map<string, string>();
 
 const cacheLimit = 5000;
@@ -21,26 +25,54 @@ export function getTransactionPool(): Promise<HttpReply | undefined> {
 export async function getTransactionPoolSimple(): Promise<JsonMap[]> {
   const reply = await getTransactionPool();
   if (reply === undefined) return [];
-  const text = bodyText(reply);
-  log.finest(`getTransactionPoolSimple response: ${text}`);
-  log.finest(`Response status: ${reply.statusCode}`);
+  // The status decides before the body is read: the record of a refused reply may be any bytes.
+  if (isLoggable(Level.FINEST)) {
+    log.finest(`getTransactionPoolSimple response: ${lenientBodyText(reply)}`);
+    log.finest(`Response status: ${reply.statusCode}`);
+  }
   if (reply.statusCode !== 200) return [];
   // The outer reply is decoded here, on the calling thread; only each inner text goes to the worker.
-  const decoded = parseJson(text);
+  const decoded = parseJson(bodyText(reply));
   if (!(decoded instanceof Map)) throw new TypeError('The transaction pool reply is not a JSON object');
   const pool = asJsonArray(decoded.get('transactions'))
     .map((tx) => ({ tx, receiveTime: receiveTimeOf(tx) }))
     .sort((a, b) => (a.receiveTime > b.receiveTime ? -1 : a.receiveTime < b.receiveTime ? 1 : 0));
+  let live: Set<unknown> | undefined;
+  // When one transaction has to wait for its decoding, every later one not cached at that moment is
+  // sent to the worker as well, so the thread works through them back to back instead of being
+  // woken once per transaction. Each answer is still taken in order, as if it had been awaited alone.
+  const ahead = new Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>();
+  const askAhead = (from: number): void => {
+    for (let j = from; j < pool.length; j++) {
+      const other = pool[j]!.tx;
+      const otherId = other.get('id_hash');
+      const text = other.get('tx_json');
+      if (typeof otherId !== 'string' || typeof text !== 'string' || txInOutCache.has(otherId) || ahead.has(otherId)) continue;
+      const decoding = jsonDecodeInOut(text);
+      // A failure counts only once its transaction is reached; one never reached is dropped.
+      decoding.catch(() => undefined);
+      ahead.set(otherId, { text, decoding });
+    }
+  };
   const records: JsonMap[] = [];
-  for (const { tx } of pool) {
-    if (txInOutCache.size > cacheLimit) txInOutCache = new Map();
+  for (let index = 0; index < pool.length; index++) {
+    const { tx } = pool[index]!;
+    if (txInOutCache.size > cacheLimit) {
+      live ??= new Set(pool.map(({ tx }) => tx.get('id_hash')));
+      for (const id of txInOutCache.keys()) if (!live.has(id)) txInOutCache.delete(id);
+      if (txInOutCache.size > cacheLimit) txInOutCache = new Map();
+    }
     const id = tx.get('id_hash');
     if (typeof id !== 'string') throw new TypeError(`A transaction's id_hash is not a text: ${String(id)}`);
     // Only a transaction not yet cached waits, for its decoding; a cached one is handled at once.
-    const inOut = txInOutCache.get(id) ?? (await decodeInOut(id, tx));
-    const record: JsonMap = new Map(tx);
-    record.set('i/o', inOut);
-    records.push(record);
+    let inOut = txInOutCache.get(id);
+    if (inOut === undefined) {
+      if (!ahead.has(id)) askAhead(index);
+      inOut = await decodeInOut(id, tx, ahead);
+    }
+    // The record was decoded for this call alone, so it is handed out as it is, not copied.
+    tx.set('i/o', inOut);
+    records.push(tx);
   }
   return records;
 }
@@ -52,12 +84,17 @@ function receiveTimeOf(tx: JsonMap): bigint {
   return receiveTime;
 }
 
-async function decodeInOut(id: string, tx: JsonMap): Promise<string> {
+async function decodeInOut(id: string, tx: JsonMap, ahead: Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>): Promise<string> {
   const txJson = tx.get('tx_json');
   if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
-  const inOut = countInOut(id, await jsonDecode(txJson));
+  const asked = ahead.get(id);
+  ahead.delete(id);
+  // Another transaction of the same id may carry another text: only the answer for this one counts.
+  const counts = await (asked !== undefined && asked.text === txJson ? asked.decoding : jsonDecodeInOut(txJson));
+  if (counts === null) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
+  const inOut = `${counts[0]}/${counts[1]}`;
   txInOutCache.set(ownCopy(id), inOut);
-  log.fine(`cached tx_json in pool for: ${id}`);
+  if (isLoggable(Level.FINE)) log.fine(`cached tx_json in pool for: ${id}`);
   return inOut;
 }
 
@@ -68,11 +105,4 @@ async function decodeInOut(id: string, tx: JsonMap): Promise<string> {
  */
 function ownCopy(id: string): string {
   return (' ' + id).slice(1);
-}
-
-function countInOut(id: string, decoded: JsonValue): string {
-  const vin = decoded instanceof Map ? decoded.get('vin') : undefined;
-  const vout = decoded instanceof Map ? decoded.get('vout') : undefined;
-  if (!Array.isArray(vin) || !Array.isArray(vout)) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
-  return `${vin.length}/${vout.length}`;
 }
