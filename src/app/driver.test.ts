@@ -10,9 +10,11 @@ import { Host } from './platform/host.js';
 import { ExitingState } from './state/exiting.js';
 import { LoadingState } from './state/loading.js';
 import { ReSyncingState } from './state/resyncing.js';
-import { sensors } from './state/sensors.js';
+import { type Sensors, sensorsOf } from './state/sensors.js';
 import { SyncedState } from './state/synced.js';
 
+// The test's own sensors, on a transport that never gets a reply; a fake node fills them in.
+const sensors: Sensors = sensorsOf(() => Promise.resolve(undefined));
 const real = { ...sensors };
 let services: TestServices;
 
@@ -96,6 +98,7 @@ function page(host = services.host) {
   const exits = services.exits;
   const controller = new CorvanePageState({
     services: { ...services, host },
+    sensors,
     lifecycle,
     repaint: () => undefined,
     launch,

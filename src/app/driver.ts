@@ -12,6 +12,7 @@ import { BlankState } from './state/blank.js';
 import { ExitingState } from './state/exiting.js';
 import type { AppHook, AppState, Viewer } from './state/prototype.js';
 import { ReSyncingState } from './state/resyncing.js';
+import { type Sensors, sensorsOf } from './state/sensors.js';
 import { snapshotOf } from './state/snapshots.js';
 import { SyncedState } from './state/synced.js';
 
@@ -45,6 +46,8 @@ export interface PageDeps {
   readonly viewer?: Viewer | undefined;
   /** Signals a process group; tests may stand in for it. */
   signalGroup?: (pid: number, signal: NodeJS.Signals) => void;
+  /** What the states ask of the daemon; by default the sensors on the services' transport. */
+  sensors?: Sensors;
 }
 
 const signalGroup = (pid: number, signal: NodeJS.Signals): void => void process.kill(-pid, signal);
@@ -75,7 +78,11 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   private ended = false;
   private daemonPid: number | undefined;
 
-  constructor(private readonly deps: PageDeps) {}
+  private readonly sensors: Sensors;
+
+  constructor(private readonly deps: PageDeps) {
+    this.sensors = deps.sensors ?? sensorsOf(deps.services.transport);
+  }
 
   initState(): void {
     log.fine('Corvane_PageState initState');
@@ -85,6 +92,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       getNotification: () => this._getNotification(),
       isExiting: () => this._isExiting(),
       services: this.deps.services,
+      sensors: this.sensors,
       ...(this.deps.viewer && { viewer: this.deps.viewer }),
     };
     const blank = new BlankState(this.appHook);

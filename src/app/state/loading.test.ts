@@ -7,6 +7,7 @@ import type { LogRecord } from '../logging.js';
 import { BlankState } from './blank.js';
 import { LoadingState } from './loading.js';
 import type { AppHook, AppState, Viewer } from './prototype.js';
+import { sensorsOf } from './sensors.js';
 import { SyncingState } from './syncing.js';
 
 let services: TestServices;
@@ -21,6 +22,7 @@ function fakePage(onInstall: (state: AppState) => void = () => undefined, viewer
     getNotification: () => 'resumed',
     isExiting: () => false,
     services,
+    sensors: sensorsOf(services.transport),
     ...(viewer && { viewer }),
   };
   return { hook, installed, current: () => installed.at(-1) };

@@ -7,10 +7,12 @@ import { ExitingState } from './exiting.js';
 import type { Condition } from '../../common/protocol.js';
 import type { AppHook, AppState } from './prototype.js';
 import { ReSyncingState } from './resyncing.js';
-import { sensors } from './sensors.js';
+import { type Sensors, sensorsOf } from './sensors.js';
 import { SyncedState } from './synced.js';
 import { SyncingState } from './syncing.js';
 
+// The test's own sensors, on a transport that never gets a reply; a fake node fills them in.
+const sensors: Sensors = sensorsOf(() => Promise.resolve(undefined));
 const real = { ...sensors };
 
 /** A node whose answers the test sets; every request is counted by name. */
@@ -58,6 +60,7 @@ function fakePage() {
     getNotification: () => page.condition,
     isExiting: () => page.exiting,
     services: testServices(),
+    sensors,
   };
   return { page, hook, sink: (line: string) => page.sent.push(line) };
 }
