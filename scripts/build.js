@@ -12,8 +12,8 @@ const clean = process.argv.includes('--clean');
 const force = clean || process.argv.includes('--force');
 if (clean) rmSync(join(root, 'dist'), { recursive: true, force: true });
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -39,9 +39,14 @@ function builtAt(path) {
 }
 
 run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-b']);
-const sources = ['src/web', 'src/common', 'vite.config.ts', 'package-lock.json'].map((p) => newest(join(root, p)));
+const sources = ['src/web', 'src/common', 'vite.config.ts', 'package-lock.json', 'scripts/build.js'].map((p) => newest(join(root, p)));
 if (force || Math.max(...sources) > builtAt(join(root, 'dist/web/index.html'))) {
-  run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
+  // Always the production page: a test runner's NODE_ENV would otherwise give React's development
+  // build, whose doubled effects open two sockets.
+  run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'production', '--logLevel', 'warn'], {
+    ...process.env,
+    NODE_ENV: 'production',
+  });
   writeBundledLicenses();
 }
 

@@ -6,7 +6,8 @@ export const maxStdoutLines = 200;
 /** Adds a line to the console, keeping the newest 200. */
 export function appendLine(stdout: string[], line: string): void {
   stdout.push(line);
-  if (stdout.length > maxStdoutLines) stdout.splice(0, stdout.length - maxStdoutLines);
+  // shift, not splice: the engine drops an array's first element in place, splice copies all 200
+  while (stdout.length > maxStdoutLines) stdout.shift();
 }
 
 /**

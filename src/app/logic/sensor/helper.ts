@@ -1,32 +1,29 @@
 import { c } from '../../../common/config.js';
 import { writeJson } from '../interface/rpc/json.js';
-import type { JsonMap, JsonValue } from '../interface/rpc/value.js';
+import { type JsonMap, type JsonValue, describeValue } from '../interface/rpc/value.js';
 
 /** An integer from a decoded number: 0 for nothing, a real truncated toward zero. */
 export function asInt(value: JsonValue | undefined): bigint {
   if (value === undefined || value === null) return 0n;
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number') return BigInt(Math.trunc(value));
-  throw new TypeError(`Not a number: ${describe(value)}`);
+  throw new TypeError(`Not a number: ${describeValue(value)}`);
 }
 
 /** The decoded map itself, or a new empty map for nothing. */
 export function asMap(value: JsonValue | undefined): JsonMap {
   if (value === undefined || value === null) return new Map();
   if (value instanceof Map) return value;
-  throw new TypeError(`Not a map: ${describe(value)}`);
+  throw new TypeError(`Not a map: ${describeValue(value)}`);
 }
 
 /** The decoded list itself, read as a list of maps, or a new empty list for nothing. */
 export function asJsonArray(value: JsonValue | undefined): JsonMap[] {
   if (value === undefined || value === null) return [];
   if (Array.isArray(value)) return value as JsonMap[];
-  throw new TypeError(`Not a list: ${describe(value)}`);
+  throw new TypeError(`Not a list: ${describeValue(value)}`);
 }
 
-function describe(value: JsonValue): string {
-  return value instanceof Map ? 'a map' : Array.isArray(value) ? 'a list' : `the ${typeof value} ${String(value)}`;
-}
 
 /**
  * Display keys: "cumulative" becomes "Σ", "current_" goes, "_" becomes a blank, and every key is

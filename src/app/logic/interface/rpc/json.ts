@@ -355,7 +355,8 @@ function write(value: unknown, newline: string, colon: string, out: string[]): v
   }
 }
 
-function realText(x: number): string {
+/** A real as JSON text: a whole one keeps its ".0", so it reads back as a real. */
+export function realText(x: number): string {
   if (!Number.isFinite(x)) throw new TypeError(`JSON cannot hold the number ${x}`);
   const text = Object.is(x, -0) ? '-0' : String(x);
   return Number.isInteger(x) && !text.includes('e') ? `${text}.0` : text;

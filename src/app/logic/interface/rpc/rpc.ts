@@ -1,3 +1,4 @@
+// The RPC client's JSON-RPC call: one POST to /json_rpc, its reply decoded on the background worker.
 import { c } from '../../../../common/config.js';
 import { decodeInBackground, decodeInOutInBackground } from './background.js';
 import type { InOut } from './worker.js';

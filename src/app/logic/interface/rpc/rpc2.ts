@@ -1,3 +1,4 @@
+// The RPC client's plain-endpoint call: one body-less POST to a path of its own, the reply handed back as it came.
 import { c } from '../../../../common/config.js';
 import type { HttpReply, Transport } from './http.js';
 

@@ -4,3 +4,12 @@
  */
 export type JsonValue = null | boolean | bigint | number | string | JsonValue[] | JsonMap;
 export type JsonMap = Map<string, JsonValue>;
+
+/** A decoded value named for an error message: its kind, and its text when it is plain. */
+export function describeValue(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (value instanceof Map) return 'an object';
+  if (Array.isArray(value)) return 'a list';
+  return `${typeof value} ${String(value)}`;
+}

@@ -1,3 +1,4 @@
+// The chain and peer sensors: heights, the node's information and its connections, read from JSON-RPC replies.
 import type { Transport } from '../../interface/rpc/http.js';
 import { rpc } from '../../interface/rpc/rpc.js';
 import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';

@@ -1,3 +1,4 @@
+// The pool sensor: the transaction pool with each transaction's input and output counts, cached by id.
 import { isLoggable, Level, log } from '../../../logging.js';
 import { type Transport, bodyText, lenientBodyText } from '../../interface/rpc/http.js';
 import { parseJson } from '../../interface/rpc/json.js';

@@ -1,5 +1,7 @@
+// The info and peers views: the members the pages show, in the words and number forms they show them.
 import { c } from '../../../../common/config.js';
-import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
+import { realText } from '../../interface/rpc/json.js';
+import { type JsonMap, type JsonValue, describeValue } from '../../interface/rpc/value.js';
 import { trimHash } from '../../sensor/helper.js';
 
 /** Members of "get_info" that mean nothing to someone looking at a phone. */
@@ -83,14 +85,14 @@ export function compactNumberText(value: number | bigint): string {
 
 /** The member's value as an integer, or an error naming the member. */
 export function integerMember(key: string, value: JsonValue | undefined): bigint {
-  if (typeof value !== 'bigint') throw new TypeError(`"${key}" is not an integer: ${describe(value)}`);
+  if (typeof value !== 'bigint') throw new TypeError(`"${key}" is not an integer: ${describeValue(value)}`);
   return value;
 }
 
 /** The member's value as a number of either kind, or an error naming the member. */
 export function numberMember(key: string, value: JsonValue | undefined): number | bigint {
   if (typeof value !== 'number' && typeof value !== 'bigint') {
-    throw new TypeError(`"${key}" is not a number: ${describe(value)}`);
+    throw new TypeError(`"${key}" is not a number: ${describeValue(value)}`);
   }
   return value;
 }
@@ -104,17 +106,9 @@ export function sinceText(key: string, value: JsonValue | undefined, now: Clock)
 /** A hash shortened for display; a short or missing one means the reply is not what we expect. */
 export function hashMember(key: string, value: JsonValue | undefined): string {
   if (typeof value !== 'string' || value.length < 2 * c().hashViewBlockLength) {
-    throw new TypeError(`"${key}" is not a hash: ${describe(value)}`);
+    throw new TypeError(`"${key}" is not a hash: ${describeValue(value)}`);
   }
   return trimHash(value);
-}
-
-function describe(value: JsonValue | undefined): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (value instanceof Map) return 'an object';
-  if (Array.isArray(value)) return 'a list';
-  return `${typeof value} ${String(value)}`;
 }
 
 function isZero(value: JsonValue | undefined): boolean {
@@ -123,17 +117,14 @@ function isZero(value: JsonValue | undefined): boolean {
 
 /** A number as the JSON writer shows it: a whole real keeps its ".0". */
 function numberText(value: number | bigint): string {
-  if (typeof value === 'bigint') return value.toString();
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
+  return typeof value === 'bigint' ? value.toString() : realText(value);
 }
 
 function scalarText(key: string, value: JsonValue | undefined): string {
   if (typeof value === 'number' || typeof value === 'bigint') return numberText(value);
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean' || value === null) return String(value);
-  throw new TypeError(`"${key}" is not a plain value: ${describe(value)}`);
+  throw new TypeError(`"${key}" is not a plain value: ${describeValue(value)}`);
 }
 
 function compactMember(key: string, value: JsonValue): JsonValue {

@@ -1,3 +1,4 @@
+// The pool view: one transaction's members as its page shows them.
 import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
 import { type Clock, hashMember, numberMember, sinceText } from './rpc.js';
 
