@@ -8,6 +8,26 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const nodeOnly = ['node:*', 'ws', 'fs', 'path', 'http', 'child_process', 'os', 'worker_threads'];
 const restrict = (patterns) => ['error', { patterns: patterns.map((group) => ({ group: [group].flat(), message: 'crosses a program boundary' })) }];
 
+const appBoundary = ['react', 'react-dom', 'react/*', '**/web/**', '**/fennicd/**'];
+// An import of a module in one of the layers named, by a relative path from anywhere in src/app.
+const layerPattern = {
+  top: String.raw`^\.\.?/(\.\./)*(main|driver)\.js$`,
+  platform: String.raw`^\.\.?/(\.\./)*platform/`,
+  state: String.raw`^\.\.?/(\.\./)*state/`,
+  logic: String.raw`^\.\.?/(\.\./)*logic/`,
+};
+const layers = [
+  { files: ['src/app/platform/**'], above: ['top'] },
+  { files: ['src/app/state/**'], above: ['top', 'platform'] },
+  { files: ['src/app/logic/**'], above: ['top', 'platform', 'state'] },
+  { files: ['src/app/{logging,channel,helper,services}.ts'], above: ['top', 'platform', 'state', 'logic'] },
+];
+const layered = (above) => {
+  const [level, { patterns }] = restrict(appBoundary);
+  const upward = above.map((layer) => ({ regex: layerPattern[layer], message: `imports the ${layer} layer, which stands above this one` }));
+  return [level, { patterns: [...patterns, ...upward] }];
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'native/**'] },
   js.configs.recommended,
@@ -41,8 +61,14 @@ export default tseslint.config(
   },
   {
     files: ['src/app/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(['react', 'react-dom', 'react/*', '**/web/**', '**/fennicd/**']) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(appBoundary) },
   },
+  // Inside the application each layer imports only those below it: main and the driver, then
+  // platform, then state, then logic, then the base modules (logging, channel, helper, services).
+  ...layers.map(({ files, above }) => ({
+    files,
+    rules: { '@typescript-eslint/no-restricted-imports': layered(above) },
+  })),
   {
     files: ['src/fennicd/**'],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(['react', 'react-dom', '**/web/**', '**/app/**', '**/common/**']) },

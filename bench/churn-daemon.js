@@ -1,3 +1,4 @@
+// @ts-check
 // A stand-in daemon for the soak with a large pool that churns: it meets the daemon's contract as
 // far as the application uses it (console lines on stdout, "exit" on stdin, SIGINT and SIGTERM, the
 // RPC on the fixed port), but its pool holds a steady number of the simulated daemon's own records
@@ -9,16 +10,16 @@ import { makeTx } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
 import { infoReply } from './fixtures.js';
 
-const option = (name, fallback) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
+const option = (/** @type {string} */ name, /** @type {number} */ fallback) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const size = option('bench-pool', 4000);
 const churn = option('bench-churn', 20);
 const height = 3_102_345;
-const say = (text) => process.stdout.write(`${new Date().toISOString()} INFO [bench] ${text}\n`);
+const say = (/** @type {string} */ text) => process.stdout.write(`${new Date().toISOString()} INFO [bench] ${text}\n`);
 
 const rng = new Rng(17, 'churn');
 let clock = Math.trunc(Date.now() / 1000) - size;
 const pool = Array.from({ length: size }, () => makeTx(rng, clock++, rng.hex(16)).record.text);
-const envelope = (result) => JSON.stringify({ id: '0', jsonrpc: '2.0', result });
+const envelope = (/** @type {unknown} */ result) => JSON.stringify({ id: '0', jsonrpc: '2.0', result });
 const peers = Array.from({ length: 12 }, (_, i) => ({ host: `192.0.2.${i + 10}`, port: 34566, height, live_time: 60 + i, avg_download: 3, avg_upload: 1, current_download: 0, current_upload: 0, pruning_seed: 0 }));
 const info = infoReply();
 let poolBody = '';
@@ -59,6 +60,7 @@ const tick = setInterval(() => {
 }, 1000);
 
 let stopping = false;
+/** @param {string} reason */
 function stop(reason) {
   if (stopping) return;
   stopping = true;

@@ -1,3 +1,4 @@
+// @ts-check
 // A console flood against the whole system: the application and its simulated daemon, with a
 // Chromium page open on the synced screen's terminal page, while the daemon writes 20,000 lines a
 // second for 30 seconds. Measured over the flood: the frames the page renders a second (target at
@@ -6,7 +7,6 @@
 // the application's log (target none beyond those a state hand-over drops).
 // FLOOD_RATE and FLOOD_SECONDS change the flood; CHROMIUM_PATH names the browser (else chromium
 // or chromium-browser on PATH). The daemon takes its fixed RPC port: one run at a time.
-/* global window, document, requestAnimationFrame -- used only in functions that run inside the page */
 import { spawn } from 'node:child_process';
 import { accessSync, closeSync, constants, createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,9 +21,9 @@ const rate = Number(process.env.FLOOD_RATE ?? 20_000);
 const poolSize = process.env.CONSOLE_POOL === undefined ? undefined : Number(process.env.CONSOLE_POOL);
 const seconds = Number(process.env.FLOOD_SECONDS ?? 30);
 const root = fileURLToPath(new URL('..', import.meta.url));
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
 const hr = () => process.hrtime.bigint();
-const grouped = (n) => Math.round(n).toLocaleString('en-US');
+const grouped = (/** @type {number} */ n) => Math.round(n).toLocaleString('en-US');
 
 function findBrowser() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -40,6 +40,7 @@ function findBrowser() {
   throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
 }
 
+/** @param {number | undefined} pid */
 function cpuSeconds(pid) {
   // utime and stime, fields 14 and 15, in clock ticks; the name in field 2 may hold blanks.
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -50,6 +51,7 @@ function cpuSeconds(pid) {
 /**
  * Starts the built application on fresh directories, its log going to a file, the banner already
  * shown; resolves once it prints its address.
+ * @param {string[]} daemonArgs
  */
 async function startApp(daemonArgs) {
   const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
@@ -64,13 +66,15 @@ async function startApp(daemonArgs) {
   });
   closeSync(logFd);
   const exited = new Promise((resolve) => child.on('exit', resolve));
+  const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);
+  /** @type {string} */
   const address = await new Promise((resolve, reject) => {
     let err = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk) => {
+    stderr.setEncoding('utf8');
+    stderr.on('data', (chunk) => {
       err += chunk;
       const match = /Corvane is running at (\S+)/.exec(err);
-      if (match) resolve(match[1]);
+      if (match) resolve(match[1] ?? '');
     });
     child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
   });
@@ -79,7 +83,10 @@ async function startApp(daemonArgs) {
   return { child, address, logPath, stop, remove };
 }
 
-/** Waits until a line holding `text` is in the log after byte `from`; yields the log's length. */
+/**
+ * Waits until a line holding `text` is in the log after byte `from`; yields the log's length.
+ * @param {string} logPath @param {string} text @param {number} from @param {number} timeout
+ */
 async function waitInLog(logPath, text, from, timeout) {
   const end = Date.now() + timeout;
   let offset = from;
@@ -106,7 +113,9 @@ async function waitInLog(logPath, text, from, timeout) {
 
 // Counters inside the page: animation frames, and the screen messages on the page's own socket.
 function pageCounters() {
-  const state = { on: false, frames: 0, last: 0, worst: 0, long: 0, screens: 0, arrivals: [], changes: 0, key: '' };
+  // This runs inside the page, where the global object is the window.
+  const window = /** @type {any} */ (globalThis);
+  const state = { on: false, frames: 0, last: 0, worst: 0, long: 0, screens: 0, arrivals: /** @type {number[]} */ ([]), changes: 0, key: '' };
   window.__bench = {
     start() {
       Object.assign(state, { on: true, frames: 0, last: performance.now(), worst: 0, long: 0, screens: 0, arrivals: [], changes: 0 });
@@ -116,7 +125,7 @@ function pageCounters() {
       return { frames: state.frames, worst: state.worst, long: state.long, screens: state.screens, arrivals: state.arrivals, changes: state.changes };
     },
   };
-  const frame = (t) => {
+  const frame = (/** @type {number} */ t) => {
     if (state.on) {
       state.frames++;
       const gap = t - state.last;
@@ -124,14 +133,15 @@ function pageCounters() {
       if (gap > state.worst) state.worst = gap;
       if (gap > 50) state.long++;
     }
-    requestAnimationFrame(frame);
+    window.requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  window.requestAnimationFrame(frame);
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
+    /** @param {any[]} args */
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', (event) => {
+      this.addEventListener('message', (/** @type {{ data: unknown }} */ event) => {
         const head = typeof event.data === 'string' ? event.data.slice(0, 64) : '';
         if (!head.startsWith('{"type":"screen"')) return;
         // kind and id lead every screen message; a new pair is a hand-over to another state
@@ -148,7 +158,10 @@ function pageCounters() {
   };
 }
 
-/** The numbered flood lines the application logged at INFO, and the count the daemon gave. */
+/**
+ * The numbered flood lines the application logged at INFO, and the count the daemon gave.
+ * @param {string} logPath @param {number} start
+ */
 async function readLog(logPath, start) {
   const seen = new Uint8Array(rate * seconds + 2);
   let logged = 0;
@@ -167,7 +180,7 @@ async function readLog(logPath, start) {
       continue;
     }
     const over = /\[flood\] flood over: ([\d,]+) lines?/.exec(line);
-    if (over) total = Number(over[1].replaceAll(',', ''));
+    if (over) total = Number((over[1] ?? '').replaceAll(',', ''));
     if (line.startsWith('WARNING:') || line.startsWith('SEVERE:')) warnings.push(line);
   }
   const gaps = [];
@@ -182,6 +195,7 @@ async function readLog(logPath, start) {
 }
 
 const app = await startApp(['--sim-fast', '--sim-block-interval=0', '--sim-seed=7', ...(poolSize === undefined ? [] : [`--sim-pool=${poolSize}`])]);
+/** @type {import('@playwright/test').Browser | undefined} */
 let browser;
 const guard = setTimeout(
   () => {
@@ -205,29 +219,29 @@ try {
   await page.locator('[data-screen="synced"]').waitFor({ timeout: 30_000 });
   // The synced screen opens on its summary; the flood is seen on the terminal page, one to the left.
   await page.keyboard.press('ArrowLeft');
-  await page.waitForFunction(() => document.querySelector('.pages')?.scrollLeft === 0, null, { timeout: 10_000 });
+  await page.waitForFunction(() => /** @type {any} */ (globalThis).document.querySelector('.pages')?.scrollLeft === 0, null, { timeout: 10_000 });
   const field = page.getByRole('textbox', { name: 'command' });
   await field.waitFor();
 
   // Idle first, so the page's own frame rate and the application's resting CPU are known.
-  await page.evaluate(() => window.__bench.start());
+  await page.evaluate(() => /** @type {any} */ (globalThis).__bench.start());
   let cpu0 = cpuSeconds(app.child.pid);
   let t0 = hr();
   await sleep(3000);
-  const idle = await page.evaluate(() => window.__bench.stop());
+  const idle = await page.evaluate(() => /** @type {any} */ (globalThis).__bench.stop());
   const idleWall = Number(hr() - t0) / 1e9;
   const idleCpu = ((cpuSeconds(app.child.pid) - cpu0) / idleWall) * 100;
 
   const logStart = statSync(app.logPath).size;
   await field.fill(`flood ${rate} ${seconds}`);
-  await page.evaluate(() => window.__bench.start());
+  await page.evaluate(() => /** @type {any} */ (globalThis).__bench.start());
   cpu0 = cpuSeconds(app.child.pid);
   t0 = hr();
   await field.press('Enter');
   await waitInLog(app.logPath, '[flood] flood over:', logStart, (seconds * 4 + 30) * 1000);
   const wall = Number(hr() - t0) / 1e9;
   const cpu = ((cpuSeconds(app.child.pid) - cpu0) / wall) * 100;
-  const flood = await page.evaluate(() => window.__bench.stop());
+  const flood = await page.evaluate(() => /** @type {any} */ (globalThis).__bench.stop());
   await sleep(300);
   const lastShown = await page.locator('[data-page="terminal"] pre').evaluate((pre) => pre.textContent.split('\n').at(-1));
   await browser.close();

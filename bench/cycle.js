@@ -1,3 +1,4 @@
+// @ts-check
 // One synced poll cycle with a pool of 12, 1000, 4000 and 5000 transactions that churn (20 mined
 // and 20 new between cycles), against the bare-request floor: the same seven requests made back to
 // back by a bare node:http client on fresh connections, each body parsed by JSON.parse. Targets:
@@ -10,7 +11,10 @@ import { createServer, request } from 'node:http';
 import { c } from '../dist/common/config.js';
 import { backgroundPort } from '../dist/app/logic/interface/rpc/background.js';
 import { txInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
-import { sensors } from '../dist/app/state/sensors.js';
+import { realTimers } from '../dist/app/helper.js';
+import { Level, systemMicros } from '../dist/app/logging.js';
+import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
+import { sensorsOf } from '../dist/app/state/sensors.js';
 import { SyncedState } from '../dist/app/state/synced.js';
 import { makeTx } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
@@ -21,9 +25,9 @@ const rounds = Number(process.env.CYCLE_ROUNDS ?? 20);
 // Transactions mined and received between two cycles: 20, or half of a smaller pool.
 let churn = 20;
 const hr = () => process.hrtime.bigint();
-const since = (start) => Number(hr() - start) / 1000;
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const since = (/** @type {bigint} */ start) => Number(hr() - start) / 1000;
+const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
+const median = (/** @type {number[]} */ list) => /** @type {number} */ ([...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]);
 
 const height = 3_102_345;
 let target = 0;
@@ -46,7 +50,7 @@ const peers = Array.from({ length: 12 }, (_, i) => ({
   send_idle_time: 5,
   state: 'normal',
 }));
-const envelope = (result) => JSON.stringify({ id: '0', jsonrpc: '2.0', result });
+const envelope = (/** @type {unknown} */ result) => JSON.stringify({ id: '0', jsonrpc: '2.0', result });
 const replies = {
   sync_info: () => envelope({ height, target_height: target, status: 'OK' }),
   get_connections: () => envelope({ connections: peers, status: 'OK' }),
@@ -58,8 +62,10 @@ const headers = { 'Content-Type': 'application/json; charset=utf-8' };
 // The pool, oldest first, as the record texts the daemon joins into its reply.
 const rng = new Rng(3, 'bench');
 let clock = 1_766_000_000;
+/** @type {string[]} */
 let pool = [];
 let poolBody = Buffer.alloc(0);
+/** @param {number} size */
 function fillPool(size) {
   pool = Array.from({ length: size }, () => makeTx(rng, clock++, rng.hex(16)).record.text);
   rebuild();
@@ -79,22 +85,24 @@ const server = createServer((req, res) => {
   req.on('data', (chunk) => (body += chunk));
   req.on('end', () => {
     res.writeHead(200, headers);
-    res.end(req.url === '/json_rpc' ? replies[JSON.parse(body).method]() : poolBody);
+    res.end(req.url === '/json_rpc' ? replies[/** @type {keyof typeof replies} */ (JSON.parse(body).method)]() : poolBody);
   });
 });
 await new Promise((resolve, reject) => {
   server.once('error', reject);
-  server.listen(c().port, '127.0.0.1', resolve);
+  server.listen(c().port, '127.0.0.1', () => resolve(undefined));
 }).catch((error) => {
   console.error(`The daemon's port ${c().port} is taken (${error.code}); stop what holds it and run again.`);
   process.exit(1);
 });
 
 // The bare client: one POST per request on a fresh connection, the whole reply read and parsed.
+/** @param {string} path @param {string | undefined} body */
 function bare(path, body) {
   return new Promise((resolve, reject) => {
     const options = { method: 'POST', agent: false, headers: body === undefined ? {} : { 'Content-Type': 'text/plain; charset=utf-8' } };
     const req = request(`http://127.0.0.1:${c().port}${path}`, options, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
       res.on('data', (chunk) => chunks.push(chunk));
       res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
@@ -104,7 +112,7 @@ function bare(path, body) {
     req.end(body);
   });
 }
-const call = (method) => bare('/json_rpc', JSON.stringify({ jsonrpc: '2.0', method }));
+const call = (/** @type {string} */ method) => bare('/json_rpc', JSON.stringify({ jsonrpc: '2.0', method }));
 async function bareCycle() {
   for (const method of ['sync_info', 'sync_info', 'sync_info', 'get_connections', 'get_info', 'get_connections']) await call(method);
   await bare('/get_transaction_pool', undefined);
@@ -112,6 +120,7 @@ async function bareCycle() {
 
 // Decodes answered by the worker: six small replies a cycle, the rest are pool transactions.
 let decodes = 0;
+/** @type {import('node:worker_threads').MessagePort | undefined} */
 let counted;
 function countDecodes() {
   const port = backgroundPort();
@@ -121,23 +130,38 @@ function countDecodes() {
 }
 
 const noOutput = { listen: () => ({ cancel: () => undefined }) };
+const sensors = sensorsOf(httpPost);
 const originalIsNotSynced = sensors.isNotSynced;
+/** @type {import('../dist/app/services.js').Services} The synced state needs only the transport (through its sensors) and the timers. */
+const services = {
+  host: { invokeMethod: () => Promise.reject(new Error('no host in this benchmark')) },
+  documents: () => Promise.reject(new Error('no documents in this benchmark')),
+  preferences: () => Promise.resolve({ get: () => undefined, setBool: () => Promise.resolve() }),
+  transport: httpPost,
+  timers: realTimers,
+  exit: (code) => process.exit(code),
+  log: { threshold: Level.INFO, clock: systemMicros, write: () => undefined },
+};
 
+/** @param {number} size */
 async function measure(size) {
   churn = Math.min(20, Math.floor(size / 2));
   fillPool(size);
   txInOutCache.clear();
   target = 0;
   let gate = Promise.resolve();
-  let openGate;
+  let openGate = () => {};
+  /** @type {bigint | undefined} */
   let started;
+  /** @type {((took: number) => void) | undefined} */
   let ended;
   sensors.isNotSynced = async () => {
     await gate;
-    gate = new Promise((resolve) => (openGate = resolve));
+    gate = new Promise((/** @type {() => void} */ resolve) => (openGate = resolve));
     started = hr();
     return originalIsNotSynced();
   };
+  /** @type {import('../dist/app/state/prototype.js').AppHook} */
   const hook = {
     setState: (s) => {
       if (s === state && started !== undefined) {
@@ -146,8 +170,10 @@ async function measure(size) {
         ended?.(took);
       }
     },
-    getNotification: () => 'resumed',
+    getNotification: () => /** @type {const} */ ('resumed'),
     isExiting: () => false,
+    services,
+    sensors,
   };
   const state = new SyncedState(hook, [], () => undefined, noOutput, 1);
   state.localHeight = BigInt(height);
@@ -195,6 +221,7 @@ async function measure(size) {
   ]);
 }
 
+/** @type {Record<number, number>} */
 const targets = { 12: 1.4, 4000: 1.5, 5000: 2 };
 const sizes = process.env.CYCLE_SIZES === undefined ? [12, 1000, 4000, 5000] : process.env.CYCLE_SIZES.split(',').map(Number);
 for (const size of sizes) await measure(size);

@@ -1,3 +1,4 @@
+// @ts-check
 // The simulated daemon's own costs, each measured in this one run: building the pool reply for
 // 5000 transactions (target: well under 50 ms), the rate of a console flood as read from the real
 // process's stdout (target: at least 50,000 lines a second), the CPU an idle synced daemon uses
@@ -14,11 +15,12 @@ import { Rng } from '../dist/fennicd/random.js';
 import { micros, ratio, report } from './measure.js';
 
 const launcher = fileURLToPath(new URL('../native/libfennicd.so', import.meta.url));
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
+const median = (/** @type {number[]} */ list) => /** @type {number} */ ([...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]);
 const hr = () => process.hrtime.bigint();
-const since = (start) => Number(hr() - start) / 1000;
+const since = (/** @type {bigint} */ start) => Number(hr() - start) / 1000;
 
+/** @param {string[]} args */
 function daemon(args) {
   const dir = mkdtempSync(join(tmpdir(), 'fennicd-bench-'));
   const child = spawn(launcher, ['--data-dir', dir, '--sim-rpc-port=0', ...args], { stdio: ['pipe', 'pipe', 'ignore'] });
@@ -26,7 +28,7 @@ function daemon(args) {
   const closed = new Promise((done) => child.on('close', done));
   let text = '';
   const port = new Promise((resolve, reject) => {
-    const look = (chunk) => {
+    const look = (/** @type {Buffer} */ chunk) => {
       text += chunk.toString('latin1');
       const m = /RPC server listening on 127\.0\.0\.1:(\d+)/.exec(text);
       if (m) {
@@ -48,6 +50,7 @@ function daemon(args) {
   return { child, port, closed, stop };
 }
 
+/** @param {number} port @param {string} path @param {string} body @returns {Promise<number>} */
 function post(port, path, body) {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent: false }, (res) => {
@@ -61,6 +64,7 @@ function post(port, path, body) {
   });
 }
 
+/** @param {number | undefined} pid */
 function cpuSeconds(pid) {
   // utime and stime, fields 14 and 15, in clock ticks; the name in field 2 may hold blanks.
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -132,7 +136,7 @@ function cpuSeconds(pid) {
   const d = daemon(['--sim-fast']);
   const port = await d.port;
   await sleep(1000);
-  const measure = async (seconds, poll) => {
+  const measure = async (/** @type {number} */ seconds, /** @type {boolean} */ poll) => {
     const cpu0 = cpuSeconds(d.child.pid);
     const start = hr();
     const end = Date.now() + seconds * 1000;

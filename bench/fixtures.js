@@ -1,5 +1,9 @@
+// @ts-check
 // Replies shaped like the daemon's, generated from a fixed seed so every run measures the same text.
 
+/** @typedef {() => number} Next A seeded source of numbers in [0, 1). */
+
+/** @param {number} seed @returns {Next} */
 export function random(seed) {
   let state = seed >>> 0;
   return () => {
@@ -11,15 +15,20 @@ export function random(seed) {
   };
 }
 
+/** @param {Next} next @param {number} length */
 export function hex(next, length) {
   let out = '';
   while (out.length < length) out += Math.floor(next() * 0x100000000).toString(16).padStart(8, '0');
   return out.slice(0, length);
 }
 
+/** @param {Next} next @param {number} below */
 const int = (next, below) => Math.floor(next() * below);
 
-/** The inner transaction text, indented or compact. */
+/**
+ * The inner transaction text, indented or compact.
+ * @param {Next} next @param {number} inputs @param {number} outputs
+ */
 export function txJson(next, inputs, outputs, indent = 2) {
   const tx = {
     version: 2,
@@ -46,6 +55,7 @@ export function txJson(next, inputs, outputs, indent = 2) {
 /**
  * A pool transaction record. In full, as a full node sends it: with its blob in hex and its inner
  * text indented. Lean: no blob, the inner text compact.
+ * @param {Next} next @param {number} receiveTime
  */
 export function poolTransaction(next, receiveTime, lean = false) {
   const inputs = 1 + int(next, 3);
@@ -71,7 +81,7 @@ export function poolTransaction(next, receiveTime, lean = false) {
   return record;
 }
 
-/** A "get_transaction_pool" reply body of `count` transactions. */
+/** A "get_transaction_pool" reply body of `count` transactions. @param {number} count */
 export function poolReply(count, seed = 7, lean = false) {
   const next = random(seed);
   const transactions = Array.from({ length: count }, (_, i) => poolTransaction(next, 1_766_000_000 + i * 3, lean));

@@ -1,3 +1,4 @@
+// @ts-check
 // The application's CPU while nothing happens: the simulated daemon synced, no blocks, no new
 // transactions, a steady pool of a given size, no page open (the application polls once a second
 // regardless). A pool of 5001 is the case the i/o cache's bound is about: its 5001 entries are all
@@ -14,8 +15,9 @@ import { cpuSeconds, report, stopApp } from './measure.js';
 const seconds = Number(process.env.IDLE_SECONDS ?? 20);
 const warmup = Number(process.env.IDLE_WARMUP ?? 10);
 const root = fileURLToPath(new URL('..', import.meta.url));
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
 
+/** @param {number} pool */
 async function measure(pool) {
   const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
@@ -27,30 +29,33 @@ async function measure(pool) {
     cwd: root,
     stdio: ['ignore', logFd, 'pipe'],
   });
+  const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);
+  const pid = /** @type {number} */ (child.pid);
   closeSync(logFd);
   const exited = new Promise((resolve) => child.on('exit', resolve));
   try {
-    await new Promise((resolve, reject) => {
+    await new Promise((/** @type {(value?: unknown) => void} */ resolve, reject) => {
       let err = '';
-      child.stderr.setEncoding('utf8');
-      child.stderr.on('data', (chunk) => {
+      stderr.setEncoding('utf8');
+      stderr.on('data', (chunk) => {
         err += chunk;
         if (/Corvane is running at/.test(err)) resolve();
       });
       child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
     });
     await sleep(warmup * 1000);
-    const cpu0 = cpuSeconds(child.pid);
+    const cpu0 = cpuSeconds(pid);
     const t0 = process.hrtime.bigint();
     await sleep(seconds * 1000);
     const wall = Number(process.hrtime.bigint() - t0) / 1e9;
-    return ((cpuSeconds(child.pid) - cpu0) / wall) * 100;
+    return ((cpuSeconds(pid) - cpu0) / wall) * 100;
   } finally {
     await stopApp(child, exited, dirs.documents);
     rmSync(base, { recursive: true, force: true });
   }
 }
 
+/** @type {[string, string][]} */
 const rows = [];
 for (const pool of [12, 5000, 5001]) {
   const share = await measure(pool);

@@ -1,3 +1,4 @@
+// @ts-check
 // The JSON reader against JSON.parse on the same texts, side by side. Two record shapes: the
 // simulated daemon's own pool records (short strings and small integers, the inner tx_json an
 // escaped text of short hex strings and small integers) and the fixture's (a few long hex
@@ -10,6 +11,7 @@ import { infoReply, poolReply } from './fixtures.js';
 import { micros, ratio, report, sideBySide } from './measure.js';
 
 /** A pool reply of the simulated daemon's records, about `bytes` long. */
+/** @param {number} bytes */
 function daemonPool(bytes) {
   const rng = new Rng(11, 'bench-json');
   const pool = [];
@@ -23,13 +25,16 @@ function daemonPool(bytes) {
 }
 
 /** A fixture pool reply of about `bytes`: its records are about 6.6 KiB each. */
+/** @param {number} bytes */
 function fixturePool(bytes) {
   const one = poolReply(1).length;
   return poolReply(Math.max(1, Math.round(bytes / one)));
 }
 
-const innerTexts = JSON.parse(daemonPool(1_000_000)).transactions.map((tx) => tx.tx_json);
+/** @type {string[]} */
+const innerTexts = JSON.parse(daemonPool(1_000_000)).transactions.map((/** @type {{ tx_json: string }} */ tx) => tx.tx_json);
 
+/** @type {[name: string, text: string, times: number][]} */
 const texts = [
   ['pool reply, daemon records', daemonPool(1_000_000), 10],
   ['pool reply, daemon records', daemonPool(5_000_000), 2],
@@ -53,7 +58,7 @@ for (const [name, text, times] of texts) {
 }
 
 {
-  const each = (read) => () => {
+  const each = (/** @type {(text: string) => unknown} */ read) => () => {
     for (const text of innerTexts) read(text);
   };
   for (let i = 0; i < 5; i++) {

@@ -1,3 +1,4 @@
+// @ts-check
 // Side-by-side timing: the contenders take turns within each round, so drift in the machine's
 // speed touches both alike, and the median of the rounds is reported.
 
@@ -9,35 +10,50 @@ const now = () => process.hrtime.bigint();
 /**
  * Runs every contender `times` times per round, for `rounds` rounds, alternating which goes first.
  * Yields the median time of one run of each, in microseconds, in the order given.
+ * @template {readonly { run: () => unknown }[] | []} T
+ * @param {T} contenders
+ * @param {{ rounds?: number, times?: number }} [options]
+ * @returns {Promise<{ [K in keyof T]: number }>}
  */
 export async function sideBySide(contenders, { rounds = 15, times = 1 } = {}) {
+  /** @type {number[][]} */
   const samples = contenders.map(() => []);
   for (let round = 0; round < rounds; round++) {
     const order = contenders.map((_, i) => i);
     if (round % 2 === 1) order.reverse();
     for (const i of order) {
       const start = now();
-      for (let n = 0; n < times; n++) await contenders[i].run();
-      samples[i].push(Number(now() - start) / 1000 / times);
+      for (let n = 0; n < times; n++) await contenders[i]?.run();
+      samples[i]?.push(Number(now() - start) / 1000 / times);
     }
   }
-  return samples.map((list) => {
+  const medians = samples.map((list) => {
     list.sort((a, b) => a - b);
-    return list[Math.floor(list.length / 2)];
+    return /** @type {number} */ (list[Math.floor(list.length / 2)]);
   });
+  return /** @type {{ [K in keyof T]: number }} */ (/** @type {unknown} */ (medians));
 }
 
+/**
+ * @param {string} title
+ * @param {[label: string, value: string][]} rows
+ */
 export function report(title, rows) {
   console.log(title);
   for (const [label, value] of rows) console.log(`  ${label.padEnd(44)} ${value}`);
 }
 
-export const micros = (us) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
-export const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+/** A time in microseconds as it reads best; a dash when there is none. @param {number | undefined} us */
+export const micros = (us) => (us === undefined ? '—' : us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
+/** @param {number | undefined} a @param {number | undefined} b */
+export const ratio = (a, b) => (a === undefined || b === undefined ? '—' : `${(a / b).toFixed(2)}×`);
 
 /**
  * Ends an application started by a benchmark: a back request first (the daemon is asked to exit),
  * then by force; then its daemon by the pid in its lock file, since the application never kills it.
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {Promise<unknown>} exited
+ * @param {string} documentsDir
  */
 export async function stopApp(child, exited, documentsDir) {
   if (child.exitCode === null && child.signalCode === null) {
@@ -61,7 +77,10 @@ export async function stopApp(child, exited, documentsDir) {
   }
 }
 
-/** CPU seconds a process has used so far, user and system, from /proc. */
+/**
+ * CPU seconds a process has used so far, user and system, from /proc.
+ * @param {number} pid
+ */
 export function cpuSeconds(pid) {
   // utime and stime, fields 14 and 15, in clock ticks; the name in field 2 may hold blanks.
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

@@ -1,10 +1,10 @@
+// @ts-check
 // The page's frame rate on the synced screen with a pool of 5000 transactions, at rest and during a
 // console flood of 20,000 lines a second, on the pool page and on the terminal page, in one run of
 // the application and its simulated daemon with a Chromium page on a phone-sized screen. Reported:
 // frames a second (target at least 55) and the longest frame (target at most 50 ms).
 // POOL, FLOOD_RATE and FLOOD_SECONDS change the case; CHROMIUM_PATH names the browser. The daemon
 // takes its fixed RPC port: one run at a time.
-/* global window, document, requestAnimationFrame -- used only in functions that run inside the page */
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,7 @@ const pool = Number(process.env.POOL ?? 5000);
 const rate = Number(process.env.FLOOD_RATE ?? 20_000);
 const seconds = Number(process.env.FLOOD_SECONDS ?? 10);
 const root = fileURLToPath(new URL('..', import.meta.url));
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
 
 function findBrowser() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -34,6 +34,7 @@ function findBrowser() {
   throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
 }
 
+/** @param {string[]} daemonArgs */
 async function startApp(daemonArgs) {
   const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
@@ -59,6 +60,8 @@ async function startApp(daemonArgs) {
 
 // Inside the page: a frame counter, and the page's own socket kept so a command can be sent from any page.
 function pageCounters() {
+  // This runs inside the page, where the global object is the window.
+  const window = /** @type {any} */ (globalThis);
   const state = { on: false, frames: 0, last: 0, worst: 0, long: 0 };
   window.__bench = {
     start() {
@@ -68,11 +71,12 @@ function pageCounters() {
       state.on = false;
       return { frames: state.frames, worst: state.worst, long: state.long };
     },
+    /** @param {string} command */
     send(command) {
       window.__socket.send(JSON.stringify({ type: 'submit', id: window.__syncedId, command }));
     },
   };
-  const frame = (t) => {
+  const frame = (/** @type {number} */ t) => {
     if (state.on) {
       state.frames++;
       const gap = t - state.last;
@@ -80,15 +84,16 @@ function pageCounters() {
       state.worst = Math.max(state.worst, gap);
       if (gap > 50) state.long++;
     }
-    requestAnimationFrame(frame);
+    window.requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  window.requestAnimationFrame(frame);
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
+    /** @param {any[]} args */
     constructor(...args) {
       super(...args);
       window.__socket = this;
-      this.addEventListener('message', (event) => {
+      this.addEventListener('message', (/** @type {{ data: unknown }} */ event) => {
         const m = typeof event.data === 'string' ? /"kind":"synced","id":(\d+)/.exec(event.data.slice(0, 64)) : null;
         if (m) window.__syncedId = Number(m[1]);
       });
@@ -96,16 +101,18 @@ function pageCounters() {
   };
 }
 
+/** @param {import('@playwright/test').Page} page @param {number} ms */
 async function measure(page, ms) {
-  await page.evaluate(() => window.__bench.start());
+  await page.evaluate(() => /** @type {any} */ (globalThis).__bench.start());
   const t0 = performance.now();
   await sleep(ms);
-  const r = await page.evaluate(() => window.__bench.stop());
+  const r = await page.evaluate(() => /** @type {any} */ (globalThis).__bench.stop());
   const wall = (performance.now() - t0) / 1000;
   return [`${(r.frames / wall).toFixed(1)} fps`, `longest ${r.worst.toFixed(0)} ms`, `${r.long} over 50 ms`].join(', ');
 }
 
 const app = await startApp(['--sim-fast', '--sim-block-interval=0', '--sim-seed=7', `--sim-pool=${pool}`]);
+/** @type {import('@playwright/test').Browser | undefined} */
 let browser;
 const guard = setTimeout(() => {
   console.error('page-fps: the run took too long; stopping');
@@ -121,28 +128,29 @@ try {
   const page = await context.newPage();
   await page.goto(app.address);
   await page.locator('[data-screen="synced"]').waitFor({ timeout: 30_000 });
-  await page.waitForFunction((n) => (document.querySelector('[data-page="pool"] .rpc-title')?.textContent ?? '').includes(`‹${n}›`), pool, { timeout: 30_000 });
+  await page.waitForFunction((n) => (/** @type {any} */ (globalThis).document.querySelector('[data-page="pool"] .rpc-title')?.textContent ?? '').includes(`‹${n}›`), pool, { timeout: 30_000 });
   await sleep(2000);
-  const at = async (index) => {
+  const at = async (/** @type {number} */ index) => {
     await page.evaluate((i) => {
-      const view = document.querySelector('.pages');
+      const view = /** @type {any} */ (globalThis).document.querySelector('.pages');
       view.scrollTo({ left: i * view.clientWidth });
     }, index);
     await page.waitForFunction((i) => {
-      const view = document.querySelector('.pages');
+      const view = /** @type {any} */ (globalThis).document.querySelector('.pages');
       return Math.round(view.scrollLeft / view.clientWidth) === i;
     }, index);
     await sleep(1500);
   };
+  /** @type {[string, string][]} */
   const rows = [];
-  for (const [index, name] of [
+  for (const [index, name] of /** @type {[number, string][]} */ ([
     [1, 'summary'],
     [2, 'pool'],
     [0, 'terminal'],
-  ]) {
+  ])) {
     await at(index);
     rows.push([`${name} page, at rest`, await measure(page, 3000)]);
-    await page.evaluate((command) => window.__bench.send(command), `flood ${rate} ${seconds}`);
+    await page.evaluate((command) => /** @type {any} */ (globalThis).__bench.send(command), `flood ${rate} ${seconds}`);
     await sleep(500);
     rows.push([`${name} page, flood`, await measure(page, (seconds - 1) * 1000)]);
     await sleep(1500);

@@ -1,3 +1,4 @@
+// @ts-check
 // The peers page text for 200 connections, built as the synced state builds it in each poll cycle:
 // the settled connections, each reduced to its display record with its height as a distance from
 // ours, keys cleaned, the list written as plain lines. Target: under 5 ms a cycle. Measured both
@@ -30,7 +31,7 @@ child.stdin.on('error', () => {});
 const closed = new Promise((done) => child.on('close', done));
 const port = await new Promise((resolve, reject) => {
   let text = '';
-  const look = (chunk) => {
+  const look = (/** @type {Buffer} */ chunk) => {
     text += chunk.toString('latin1');
     const m = /RPC server listening on 127\.0\.0\.1:(\d+)/.exec(text);
     if (m) {
@@ -43,9 +44,11 @@ const port = await new Promise((resolve, reject) => {
   child.on('close', () => reject(new Error('daemon ended before its RPC port opened')));
 });
 
+/** @param {string} method @returns {Promise<string>} */
 function call(method) {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path: '/json_rpc', method: 'POST', agent: false }, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -57,15 +60,23 @@ function call(method) {
 }
 
 // What getConnectionsSimple hands the synced state: settled peers, youngest first.
+/** @typedef {import('../dist/app/logic/interface/rpc/value.js').JsonMap} JsonMap */
+/** The member `name` of a map in a reply, whatever it holds. @param {unknown} map @param {string} name @returns {any} */
+const member = (map, name) => /** @type {JsonMap} */ (map).get(name);
+/** @param {string} reply @returns {JsonMap[]} */
 function settled(reply) {
-  const list = parseJson(reply).get('result').get('connections');
-  return list.filter((r) => r.get('live_time') > 8n).sort((a, b) => Number(a.get('live_time') - b.get('live_time')));
+  /** @type {JsonMap[]} */
+  const list = member(member(parseJson(reply), 'result'), 'connections');
+  return list.filter((r) => member(r, 'live_time') > 8n).sort((a, b) => Number(member(a, 'live_time') - member(b, 'live_time')));
 }
-const localHeight = parseJson(await call('sync_info')).get('result').get('height');
+/** @type {bigint} */
+const localHeight = member(member(parseJson(await call('sync_info')), 'result'), 'height');
 
-const afresh = (records, height) => pretty(records.map((record) => cleanKey(simpleHeight(height, getConnectionView(record)))));
+const afresh = (/** @type {JsonMap[]} */ records, /** @type {bigint} */ height) => pretty(records.map((record) => cleanKey(simpleHeight(height, getConnectionView(record)))));
 
+/** @type {number[]} */
 const times = [];
+/** @type {number[]} */
 const plainTimes = [];
 let size = 0;
 let shown = 0;
@@ -93,7 +104,7 @@ rmSync(dir, { recursive: true, force: true });
 
 if (shown !== peerCount) console.log(`  (note: ${shown} of the ${peerCount} peers were settled and shown)`);
 const sorted = times.slice(1).sort((a, b) => a - b);
-const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const at = (/** @type {number} */ q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const plainSorted = plainTimes.slice(1).sort((a, b) => a - b);
 report(`peers page text for ${shown} connections (${(size / 1024).toFixed(0)} KiB of text), ${cycles} cycles, each on a fresh reply`, [
   ['first cycle (cold)', micros(times[0])],

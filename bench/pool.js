@@ -1,7 +1,7 @@
+// @ts-check
 // The pool sensor on 5000 transactions with its transport stubbed: the first call, which decodes
 // every inner text on the worker, against a second call on the same pool, which finds every id
 // in the cache. Target: the second call is at least 20 times cheaper.
-import { setTransport } from '../dist/app/logic/interface/rpc/http.js';
 import { getTransactionPoolSimple } from '../dist/app/logic/sensor/rpc/rpc2.js';
 import { poolReply } from './fixtures.js';
 import { micros, ratio, report } from './measure.js';
@@ -9,15 +9,17 @@ import { micros, ratio, report } from './measure.js';
 const rounds = 7;
 const headers = { 'content-type': 'application/json; charset=utf-8' };
 let body = Buffer.alloc(0);
-setTransport(async () => ({ statusCode: 200, headers, body }));
+/** @type {import('../dist/app/services.js').Transport} */
+const stubbed = async () => ({ statusCode: 200, headers, body });
 
 const time = async () => {
   const start = process.hrtime.bigint();
-  const records = await getTransactionPoolSimple();
+  const records = await getTransactionPoolSimple(stubbed);
   if (records.length !== 5000) throw new Error(`expected 5000 records, got ${records.length}`);
   return Number(process.hrtime.bigint() - start) / 1000;
 };
 
+/** @param {boolean} lean */
 async function measure(lean) {
   const firsts = [];
   const seconds = [];
@@ -31,7 +33,7 @@ async function measure(lean) {
     firsts.push(await time());
     seconds.push(await time());
   }
-  const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  const median = (/** @type {number[]} */ list) => /** @type {number} */ (list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
   const [first, second] = [median(firsts), median(seconds)];
   const kind = lean ? 'lean records (no tx_blob, compact tx_json)' : 'full records (tx_blob, indented tx_json)';
   report(`getTransactionPoolSimple on 5000 transactions, ${kind} (${(size / 1048576).toFixed(1)} MiB), median of ${rounds} rounds`, [

@@ -1,7 +1,9 @@
+// @ts-check
 // One synced poll cycle's requests made through rpc and rpc2, against the same requests made by a
 // bare node:http client with a fresh connection each, both against one loopback server on the
 // daemon's port with canned replies. Target: rpc and rpc2 take at most 1.25 times as long.
 import { createServer, request } from 'node:http';
+import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
 import { rpc, rpcHTTP } from '../dist/app/logic/interface/rpc/rpc.js';
 import { rpc2 } from '../dist/app/logic/interface/rpc/rpc2.js';
 import { c } from '../dist/common/config.js';
@@ -48,38 +50,40 @@ const server = createServer((req, res) => {
   req.on('data', (chunk) => (body += chunk));
   req.on('end', () => {
     res.writeHead(200, headers);
-    res.end(req.url === '/json_rpc' ? replies[JSON.parse(body).method] : pool);
+    res.end(req.url === '/json_rpc' ? replies[/** @type {keyof typeof replies} */ (JSON.parse(body).method)] : pool);
   });
 });
 await new Promise((resolve, reject) => {
   server.once('error', reject);
-  server.listen(c().port, '127.0.0.1', resolve);
+  server.listen(c().port, '127.0.0.1', () => resolve(undefined));
 }).catch((error) => {
   console.error(`The daemon's port ${c().port} is taken (${error.code}); stop what holds it and run again.`);
   process.exit(1);
 });
 
 async function ourCycle() {
-  await rpc('sync_info', 'target_height');
-  await rpc('sync_info', 'height');
-  await rpc('sync_info', 'height');
-  await rpc('get_connections', 'connections');
-  await rpc('get_info');
-  await rpc('get_connections', 'connections');
-  await rpc2('get_transaction_pool');
+  await rpc(httpPost, 'sync_info', 'target_height');
+  await rpc(httpPost, 'sync_info', 'height');
+  await rpc(httpPost, 'sync_info', 'height');
+  await rpc(httpPost, 'get_connections', 'connections');
+  await rpc(httpPost, 'get_info');
+  await rpc(httpPost, 'get_connections', 'connections');
+  await rpc2(httpPost, 'get_transaction_pool');
 }
 
 // The same requests through the client's transport alone, to tell its cost from the worker's.
 async function transportCycle() {
-  for (const method of ['sync_info', 'sync_info', 'sync_info', 'get_connections', 'get_info', 'get_connections']) await rpcHTTP(method);
-  await rpc2('get_transaction_pool');
+  for (const method of ['sync_info', 'sync_info', 'sync_info', 'get_connections', 'get_info', 'get_connections']) await rpcHTTP(httpPost, method);
+  await rpc2(httpPost, 'get_transaction_pool');
 }
 
 // The bare client: one POST per request on a fresh connection, the whole reply read.
+/** @param {string} path @param {string | undefined} body @returns {Promise<string>} */
 function bare(path, body) {
   return new Promise((resolve, reject) => {
     const options = { method: 'POST', agent: false, headers: body === undefined ? {} : { 'Content-Type': 'text/plain; charset=utf-8' } };
     const req = request(`http://127.0.0.1:${c().port}${path}`, options, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
       res.on('data', (chunk) => chunks.push(chunk));
       res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -90,10 +94,11 @@ function bare(path, body) {
   });
 }
 
-const call = (method) => bare('/json_rpc', JSON.stringify({ jsonrpc: '2.0', method }));
+const call = (/** @type {string} */ method) => bare('/json_rpc', JSON.stringify({ jsonrpc: '2.0', method }));
 
+/** @param {boolean} decode */
 async function bareCycle(decode) {
-  const read = decode ? (text) => JSON.parse(text).result : (text) => text;
+  const read = decode ? (/** @type {string} */ text) => JSON.parse(text).result : (/** @type {string} */ text) => text;
   read(await call('sync_info'));
   read(await call('sync_info'));
   read(await call('sync_info'));

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Runs the benchmarks one after another (they share the machine and the daemon's port), or only
 // those named: `npm run bench -- json pool`.
 import { spawnSync } from 'node:child_process';

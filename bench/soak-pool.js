@@ -1,3 +1,4 @@
+// @ts-check
 // The soak again with a large pool that churns, 4000 and then 5001 transactions (bench/soak.js
 // with SOAK_POOL), each in a process of its own.
 import { spawnSync } from 'node:child_process';

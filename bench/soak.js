@@ -1,3 +1,4 @@
+// @ts-check
 // An accelerated soak of the whole system: the application and its simulated daemon with the
 // node's events sped up (a block a second, a pool that churns through thousands of transactions,
 // a steady stream of console lines) and a socket page open, for a few minutes of wall time.
@@ -15,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
 import { getTransactionPoolSimple, txInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
 import { report, stopApp } from './measure.js';
 
@@ -33,11 +35,12 @@ const daemonArgs = churnPool !== undefined ? [`--bench-pool=${churnPool}`, '--be
   `--sim-flood=${floodRate}`,
 ];
 const root = fileURLToPath(new URL('..', import.meta.url));
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
-const grouped = (n) => Math.round(n).toLocaleString('en-US');
+const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
+const median = (/** @type {number[]} */ list) => /** @type {number} */ ([...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+const mb = (/** @type {number} */ bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+const grouped = (/** @type {number} */ n) => Math.round(n).toLocaleString('en-US');
 
+/** @param {number | undefined} pid */
 function rssBytes(pid) {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : NaN;
@@ -46,6 +49,7 @@ function rssBytes(pid) {
 /**
  * Starts the built application on fresh directories, its log going to a file, the banner already
  * shown; resolves once it prints its address. `nodeFlags` go to node itself, not the application.
+ * @param {string[]} args @param {string[]} nodeFlags
  */
 async function startApp(args, nodeFlags) {
   const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
@@ -68,35 +72,36 @@ async function startApp(args, nodeFlags) {
     stdio: ['ignore', logFd, 'pipe'],
   });
   closeSync(logFd);
+  const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);
   const exited = new Promise((resolve) => child.on('exit', resolve));
   let err = '';
-  const printed = (pattern) =>
-    new Promise((resolve, reject) => {
+  const printed = (/** @type {RegExp} */ pattern) =>
+    new Promise((/** @type {(found: string | undefined) => void} */ resolve, reject) => {
       const look = () => {
         const match = pattern.exec(err);
         if (!match) return;
-        child.stderr.off('data', look);
+        stderr.off('data', look);
         resolve(match[1]);
       };
-      child.stderr.on('data', look);
+      stderr.on('data', look);
       child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
       look();
     });
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk) => (err += chunk));
+  stderr.setEncoding('utf8');
+  stderr.on('data', (chunk) => (err += chunk));
   const debuggerUrl = printed(/Debugger listening on (ws:\/\/\S+)/);
-  const address = await printed(/Corvane is running at (\S+)/);
+  const address = /** @type {string} */ (await printed(/Corvane is running at (\S+)/));
   const stop = () => stopApp(child, exited, dirs.documents);
   const remove = () => rmSync(base, { recursive: true, force: true });
-  return { child, address, debuggerUrl: await debuggerUrl, stop, remove };
+  return { child, address, debuggerUrl: /** @type {string} */ (await debuggerUrl), stop, remove };
 }
 
-/** A page without a browser: it takes every push and notes each change of screen. */
+/** A page without a browser: it takes every push and notes each change of screen. @param {string} address */
 function socketPage(address) {
   const url = new URL(address);
   const ws = new WebSocket(`ws://${url.host}/socket?token=${url.searchParams.get('token') ?? ''}`, { headers: { origin: url.origin } });
-  const page = { ws, pushes: 0, handOvers: 0, key: '', synced: undefined };
-  page.synced = new Promise((resolve) => {
+  const page = { ws, pushes: 0, handOvers: 0, key: '', synced: /** @type {Promise<void> | undefined} */ (undefined) };
+  page.synced = new Promise((/** @type {() => void} */ resolve) => {
     ws.on('message', (data) => {
       const head = data.toString('latin1', 0, 64);
       const m = /"kind":"(\w+)"(?:,"id":(\d+))?/.exec(head);
@@ -112,7 +117,7 @@ function socketPage(address) {
   return page;
 }
 
-/** A session with the application's inspector, for full collections and the heap's size. */
+/** A session with the application's inspector, for full collections and the heap's size. @param {string} url */
 async function inspector(url) {
   const ws = new WebSocket(url);
   await new Promise((resolve, reject) => {
@@ -120,19 +125,21 @@ async function inspector(url) {
     ws.once('error', reject);
   });
   let id = 0;
+  /** @type {Map<number, (result: any) => void>} */
   const waiting = new Map();
   ws.on('message', (data) => {
     const message = JSON.parse(data.toString());
     waiting.get(message.id)?.(message.result);
     waiting.delete(message.id);
   });
-  const send = (method) =>
+  const send = (/** @type {string} */ method) =>
     new Promise((resolve) => {
       waiting.set(++id, resolve);
       ws.send(JSON.stringify({ id, method }));
     });
   return {
     /** The heap in use and the resident set right after a full collection. */
+    /** @param {number | undefined} pid @returns {Promise<{ heap: number, rss: number }>} */
     async collected(pid) {
       await send('HeapProfiler.collectGarbage');
       const { usedSize } = await send('Runtime.getHeapUsage');
@@ -161,7 +168,9 @@ try {
   page.pushes = 0;
   page.handOvers = 0;
   const debug = await inspector(app.debuggerUrl);
+  /** @type {{ t: number, cache: number, heap: number, rss: number }[]} */
   const collected = []; // after warm-up and every 30 s from then on
+  /** @type {{ t: number, rss: number }[]} */
   const samples = [];
   let cacheMax = 0;
   let cacheClears = 0;
@@ -173,6 +182,7 @@ try {
   // The cache is a plain Map, filled and cleared inside one call without a turn of the event loop
   // in between: only watching its every entry shows the peak just before a clear.
   const set = Map.prototype.set;
+  /** @this {Map<unknown, unknown>} @param {unknown} key @param {unknown} value */
   Map.prototype.set = function watched(key, value) {
     const result = set.call(this, key, value);
     if (this === txInOutCache) {
@@ -190,7 +200,7 @@ try {
     if (cycle - start >= due && cycle - start < seconds * 1000 - 15_000) {
       collected.push({ t: (cycle - start) / 1000, cache: txInOutCache.size, ...(await debug.collected(app.child.pid)) });
     }
-    const records = await getTransactionPoolSimple();
+    const records = await getTransactionPoolSimple(httpPost);
     polls++;
     poolMax = Math.max(poolMax, records.length);
     for (const record of records) ids.add(record.get('id_hash'));
@@ -200,18 +210,18 @@ try {
   const wall = (Date.now() - start) / 1000;
   collected.push({ t: wall, cache: txInOutCache.size, ...(await debug.collected(app.child.pid)) });
   debug.close();
-  const [warm, end] = [collected[0], collected.at(-1)];
+  const [warm, end] = /** @type {[typeof collected[number], typeof collected[number]]} */ ([collected[0], collected.at(-1)]);
   const pushes = page.pushes;
   const handOvers = page.handOvers;
   page.ws.close();
   await app.stop();
 
-  const inWindow = (from, to) => samples.filter((s) => s.t >= from && s.t < to).map((s) => s.rss);
+  const inWindow = (/** @type {number} */ from, /** @type {number} */ to) => samples.filter((s) => s.t >= from && s.t < to).map((s) => s.rss);
   const early = median(inWindow(warmup, warmup + 20));
   const late = median(inWindow(wall - 20, wall + 1));
   const after = samples.filter((s) => s.t >= warmup);
   // least squares over the samples after warm-up, in MB a minute
-  const mean = (list) => list.reduce((a, b) => a + b, 0) / list.length;
+  const mean = (/** @type {number[]} */ list) => list.reduce((a, b) => a + b, 0) / list.length;
   const mt = mean(after.map((s) => s.t));
   const mr = mean(after.map((s) => s.rss));
   const slope = after.reduce((a, s) => a + (s.t - mt) * (s.rss - mr), 0) / after.reduce((a, s) => a + (s.t - mt) ** 2, 0);

@@ -2,8 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach } from 'vitest';
 import { c } from '../src/common/config.js';
-import { httpPost, setTransport } from '../src/app/logic/interface/rpc/http.js';
-import { Level, type LogRecord, onRecord, setThreshold } from '../src/app/logging.js';
+import { httpPost } from '../src/app/logic/interface/rpc/http.js';
+import { Level, type LogRecord } from '../src/app/logging.js';
+import type { Transport } from '../src/app/services.js';
+import { type RecordingSink, captureLog } from './services.js';
 
 /** What a stand-in daemon was asked: the path, and for JSON-RPC the method. */
 export interface Asked {
@@ -15,10 +17,16 @@ export type Answer = (asked: Asked) => [status: number, body: string];
 
 const closers: (() => Promise<void>)[] = [];
 
-// The real transport, pointed at another loopback port in place of the daemon's fixed one.
+// The port the stand-in transport is aimed at: the newest stand-in's.
+let aimed: number | undefined;
+
 function aim(port: number): void {
-  setTransport((url, body) => httpPost(url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${port}/`), body));
+  aimed = port;
 }
+
+/** The real transport, aimed at the newest stand-in's loopback port in place of the daemon's fixed one. */
+export const standInTransport: Transport = (url, body) =>
+  httpPost(aimed === undefined ? url : url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${aimed}/`), body);
 
 /** A daemon stand-in on a free loopback port, answering every request through `answer`. */
 export async function standIn(answer: Answer): Promise<Asked[]> {
@@ -41,7 +49,7 @@ export async function standIn(answer: Answer): Promise<Asked[]> {
   return asked;
 }
 
-/** Points the transport at a port that was bound and closed again: nobody answers there. */
+/** Aims the stand-in transport at a port that was bound and closed again: nobody answers there. */
 export async function nobodyListening(): Promise<void> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -51,21 +59,25 @@ export async function nobodyListening(): Promise<void> {
 }
 
 /**
- * Registers the hooks of a test file that talks to stand-ins: every record down to FINEST is kept
- * for the test, and afterwards the real transport comes back and the stand-ins close.
+ * Registers the hooks of a test file that talks to stand-ins through `transport`: every record
+ * down to FINEST is kept in the test's sink, and afterwards the stand-ins close.
  */
-export function useStandIns(): { readonly records: LogRecord[] } {
-  const log = { records: [] as LogRecord[] };
-  let stop = (): void => undefined;
+export function useStandIns(): { readonly records: LogRecord[]; readonly sink: RecordingSink; readonly transport: Transport } {
+  let sink = captureLog(Level.FINEST);
+  const log = {
+    get records() {
+      return sink.records;
+    },
+    get sink() {
+      return sink;
+    },
+    transport: standInTransport,
+  };
   beforeEach(() => {
-    log.records = [];
-    setThreshold(Level.FINEST);
-    stop = onRecord((record) => log.records.push(record));
+    sink = captureLog(Level.FINEST);
   });
   afterEach(async () => {
-    stop();
-    setThreshold(Level.INFO);
-    setTransport(undefined);
+    aimed = undefined;
     await Promise.all(closers.splice(0).map((close) => close()));
   });
   return log;

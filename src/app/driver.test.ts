@@ -1,40 +1,35 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Level, type LogRecord, onRecord, setThreshold } from './logging.js';
+import { type TestServices, testServices } from '../../test/services.js';
+import { Level } from './logging.js';
 import type { RunOptions } from './logic/controller/process/run.js';
 import type { Listener, Source } from './channel.js';
-import { CorvanePageState, Lifecycle } from './main.js';
+import { CorvanePageState, Lifecycle } from './driver.js';
 import { Host } from './platform/host.js';
-import { Preferences, configurePreferences } from './platform/preferences.js';
 import { ExitingState } from './state/exiting.js';
 import { LoadingState } from './state/loading.js';
 import { ReSyncingState } from './state/resyncing.js';
-import { sensors } from './state/sensors.js';
+import { type Sensors, sensorsOf } from './state/sensors.js';
 import { SyncedState } from './state/synced.js';
 
+// The test's own sensors, on a transport that never gets a reply; a fake node fills them in.
+const sensors: Sensors = sensorsOf(() => Promise.resolve(undefined));
 const real = { ...sensors };
-let records: LogRecord[];
-let stopLog: () => void;
+let services: TestServices;
 
 beforeEach(async () => {
-  records = [];
-  stopLog = onRecord((r) => records.push(r));
-  const dir = await mkdtemp(join(tmpdir(), 'corvane-driver-'));
-  await writeFile(join(dir, 'preferences.json'), '{"banner-shown":true}');
-  configurePreferences(dir);
-  await Preferences.getInstance();
+  services = testServices();
+  await writeFile(join(services.configDir, 'preferences.json'), '{"banner-shown":true}');
+  await services.preferences();
   vi.useFakeTimers();
 });
 afterEach(() => {
-  stopLog();
-  setThreshold(Level.INFO);
   Object.assign(sensors, real);
   vi.useRealTimers();
 });
 
-const messages = (level: string) => records.filter((r) => r.level.name === level).map((r) => r.message);
+const messages = (level: Level['name']) => services.log.messages(level);
 
 /**
  * A daemon in memory, as the launcher shows it: it prints lines on demand and, unless told to
@@ -57,7 +52,7 @@ function fakeDaemon() {
       daemon.listener?.error(new Error('not valid UTF-8'));
     },
   };
-  const launch = (_bin: string, input: AsyncIterable<string>, isExiting: () => boolean, userArgs: readonly string[], options?: RunOptions): Source<string> => ({
+  const launch = (_bin: string, input: AsyncIterable<string>, isExiting: () => boolean, userArgs: readonly string[], _services: unknown, options?: RunOptions): Source<string> => ({
     listen(listener) {
       daemon.started++;
       daemon.userArgs = userArgs;
@@ -96,16 +91,16 @@ function node() {
   return n;
 }
 
-function page(host = new Host({ daemonArgs: [] })) {
+function page(host = services.host) {
   const { daemon, launch } = fakeDaemon();
-  const exits: number[] = [];
   const signals: [number, string][] = [];
   const lifecycle = new Lifecycle();
+  const exits = services.exits;
   const controller = new CorvanePageState({
-    host,
+    services: { ...services, host },
+    sensors,
     lifecycle,
     repaint: () => undefined,
-    exit: (code) => exits.push(code),
     launch,
     signalGroup: (pid, signal) => void signals.push([pid, signal]),
   });
@@ -114,7 +109,7 @@ function page(host = new Host({ daemonArgs: [] })) {
 
 describe('the state machine driver', () => {
   it('runs every state in turn and ends with 0 after a back request', async () => {
-    setThreshold(Level.FINEST);
+    services.log.threshold = Level.FINEST;
     const n = node();
     const { controller, daemon, exits } = page(new Host({ intent: '  --x   --y ', daemonArgs: [] }));
     controller.initState();
@@ -161,8 +156,8 @@ describe('the state machine driver', () => {
   });
 
   it('holds an "exit" asked for during the banner until the daemon reads its input', async () => {
-    configurePreferences(await mkdtemp(join(tmpdir(), 'corvane-driver-')));
-    await Preferences.getInstance();
+    services = testServices(); // no entry: the banner shows
+    await services.preferences();
     node();
     const { controller, daemon, exits } = page();
     controller.initState();
@@ -226,10 +221,10 @@ describe('the state machine driver', () => {
     controller.onBack();
     await vi.advanceTimersByTimeAsync(4999);
     expect(signals).toEqual([]);
-    records.length = 0;
+    services.log.records.length = 0;
     await vi.advanceTimersByTimeAsync(1);
     expect(signals).toEqual([[4242, 'SIGTERM']]);
-    expect(records.map((r) => `${r.level.name} ${r.message}`)).toEqual([
+    expect(services.log.records.map((r) => `${r.level.name} ${r.message}`)).toEqual([
       'WARNING Daemon took too long to shut down!',
       "INFO Sending SIGTERM to the daemon's process group 4242",
     ]);

@@ -1,21 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Level, LineBatch, type LogRecord, Logger, anchoredClock, flushLog, formatRecord, isLoggable, log, onRecord, setClock, setThreshold, systemMicros } from './logging.js';
+import { recordingSink } from '../../test/services.js';
+import { Level, LineBatch, Logger, type MicroClock, anchoredClock, attachLogSink, batchedSink, formatRecord, isLoggable, log, systemMicros } from './logging.js';
 import { logCrash } from './platform/exit.js';
 
-function capture(): { lines: string[]; records: LogRecord[]; stop: () => void } {
+function capture(threshold: Level = Level.INFO, clock: MicroClock = systemMicros) {
   const lines: string[] = [];
-  const records: LogRecord[] = [];
-  const stop = onRecord((record) => {
-    records.push(record);
-    lines.push(formatRecord(record));
-  });
-  return { lines, records, stop };
+  const sink = recordingSink(threshold, clock);
+  const stop = attachLogSink({ ...sink, write: (record) => (sink.write(record), lines.push(formatRecord(record))) });
+  return { lines, records: sink.records, stop };
 }
 
 const savedTz = process.env.TZ;
 afterEach(() => {
-  setThreshold(Level.INFO);
-  setClock(systemMicros);
   process.env.TZ = savedTz;
 });
 
@@ -33,8 +29,7 @@ describe('log lines', () => {
     ['info', 5, 'INFO: 2026-12-19 21:03:21.000005: hello'],
   ] as const)('%s at +%i µs', (level, micros, expected) => {
     process.env.TZ = 'UTC';
-    setClock(() => second + micros);
-    const { lines, stop } = capture();
+    const { lines, stop } = capture(Level.INFO, () => second + micros);
     log[level]('hello');
     stop();
     expect(lines).toEqual(expected === null ? [] : [expected]);
@@ -42,16 +37,14 @@ describe('log lines', () => {
 
   it('writes local time, not UTC', () => {
     process.env.TZ = 'Asia/Kolkata';
-    setClock(() => second);
-    const { lines, stop } = capture();
+    const { lines, stop } = capture(Level.INFO, () => second);
     log.info('x');
     stop();
     expect(lines).toEqual(['INFO: 2026-12-20 02:33:21.000: x']);
   });
 
   it('never prints the logger name, and a lower threshold lets tracing through', () => {
-    setThreshold(Level.FINEST);
-    const { lines, records, stop } = capture();
+    const { lines, records, stop } = capture(Level.FINEST);
     new Logger('Default').finest('trace');
     log.info(['a', 'b']);
     stop();
@@ -64,8 +57,9 @@ describe('log lines', () => {
   });
 
   it('tells whether a level would be emitted, so a dropped message need not be built', () => {
-    setThreshold(Level.FINE);
+    const { stop } = capture(Level.FINE);
     expect([Level.FINEST, Level.FINER, Level.FINE, Level.SEVERE].map(isLoggable)).toEqual([false, false, true, true]);
+    stop();
   });
 
   it('gives whole microseconds from the system clock, moving forward', () => {
@@ -102,23 +96,45 @@ describe('the log clock', () => {
 
 describe('log output', () => {
   it('writes the records of one event-loop turn in one write, and the way out flushes what is pending', async () => {
+    process.env.TZ = 'UTC';
     const writes: string[] = [];
-    const batch = new LineBatch((text) => writes.push(text));
-    batch.add('INFO: one');
-    batch.add('INFO: two');
+    const sink = batchedSink((text) => writes.push(text), Level.INFO, () => Date.UTC(2026, 11, 19, 21, 3, 21) * 1000);
+    const stop = attachLogSink(sink);
+    log.info('one');
+    log.info('two');
     expect(writes).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(writes).toEqual(['INFO: one\nINFO: two\n']);
-    batch.add('SEVERE: last words');
-    flushLog();
-    expect(writes.at(-1)).toBe('SEVERE: last words\n');
+    expect(writes).toEqual(['INFO: 2026-12-19 21:03:21.000: one\nINFO: 2026-12-19 21:03:21.000: two\n']);
+    log.severe('last words');
+    sink.flush?.();
+    stop();
+    expect(writes.at(-1)).toBe('SEVERE: 2026-12-19 21:03:21.000: last words\n');
     await new Promise((resolve) => setImmediate(resolve));
     expect(writes).toHaveLength(2);
+    const batch = new LineBatch((text) => writes.push(text), (run) => run());
+    batch.add('at once');
+    expect(writes.at(-1)).toBe('at once\n');
+  });
+
+  it('keeps records by the attached sink\'s threshold as it moves, and none once it is detached', () => {
+    const earlier = recordingSink(Level.FINEST);
+    attachLogSink(earlier);
+    const sink = recordingSink(Level.WARNING);
+    const detach = attachLogSink(sink);
+    log.info('dropped');
+    expect(isLoggable(Level.INFO)).toBe(false);
+    sink.threshold = Level.FINE;
+    expect(isLoggable(Level.FINE)).toBe(true);
+    log.fine('kept');
+    detach();
+    expect(isLoggable(Level.SEVERE)).toBe(false);
+    log.severe('nobody listens');
+    expect(sink.records.map((r) => r.message)).toEqual(['kept']);
+    expect(earlier.records).toEqual([]); // one sink at a time: the later one replaced it
   });
 
   it('logs a crash as its message on one SEVERE line and its stack at FINE, a frame a record', () => {
-    setThreshold(Level.FINEST);
-    const { records, stop } = capture();
+    const { records, stop } = capture(Level.FINEST);
     const error = new Error('reading the reply\nfailed');
     logCrash('Uncaught exception', error);
     stop();

@@ -49,29 +49,33 @@ export function anchoredClock(wallMillis: () => number, monoNanos: () => bigint)
 
 export const systemMicros: MicroClock = anchoredClock(Date.now, process.hrtime.bigint);
 
-type Listener = (record: LogRecord) => void;
-
-// One process-wide record stream and one threshold, shared by every logger.
-const listeners = new Set<Listener>();
-let threshold: number = Level.INFO.value;
-let clock: MicroClock = systemMicros;
-
-export function setThreshold(level: Level): void {
-  threshold = level.value;
+/**
+ * Where records go, with the threshold below which they are not even made and the clock that
+ * stamps them. One sink at a time serves every logger: main attaches the real one once, a test
+ * its own; with none attached nothing is logged.
+ */
+export interface LogSink {
+  /** Records less severe than this are dropped; a sink may lower or raise it while attached. */
+  threshold: Level;
+  readonly clock: MicroClock;
+  write(record: LogRecord): void;
+  /** Writes what the sink holds back; the way out calls it, so no record is lost on exit. */
+  flush?(): void;
 }
 
-export function setClock(next: MicroClock): void {
-  clock = next;
+let sink: LogSink | undefined;
+
+/** Sends every logger's records to `next` until the returned function detaches it. */
+export function attachLogSink(next: LogSink): () => void {
+  sink = next;
+  return () => {
+    if (sink === next) sink = undefined;
+  };
 }
 
-/** Whether a record of `level` would be emitted now: callers skip building a message that would be dropped. */
+/** Whether a record of `level` would be kept now: callers skip building a message that would be dropped. */
 export function isLoggable(level: Level): boolean {
-  return level.value >= threshold;
-}
-
-export function onRecord(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return sink !== undefined && level.value >= sink.threshold.value;
 }
 
 function textOf(value: unknown): string {
@@ -85,9 +89,9 @@ export class Logger {
   constructor(readonly name: string) {}
 
   private emit(level: Level, message: unknown): void {
-    if (level.value < threshold) return;
-    const record: LogRecord = { level, message: textOf(message), loggerName: this.name, micros: clock() };
-    for (const listener of listeners) listener(record);
+    const target = sink;
+    if (target === undefined || level.value < target.threshold.value) return;
+    target.write({ level, message: textOf(message), loggerName: this.name, micros: target.clock() });
   }
 
   finest(message: unknown): void {
@@ -126,8 +130,6 @@ export function formatTime(micros: number): string {
   return `${date} ${time}.${fraction}`;
 }
 
-const batches = new Set<LineBatch>();
-
 /**
  * Log lines collected over one turn of the event loop and written at once: a burst of records
  * costs one write, not one each.
@@ -139,9 +141,7 @@ export class LineBatch {
   constructor(
     private readonly write: (text: string) => void,
     private readonly schedule: (run: () => void) => void = (run) => void setImmediate(run),
-  ) {
-    batches.add(this);
-  }
+  ) {}
 
   add(line: string): void {
     this.lines.push(line);
@@ -159,11 +159,17 @@ export class LineBatch {
   }
 }
 
-/** Writes every batch now; the way out calls it, so no record is lost on exit. */
-export function flushLog(): void {
-  for (const batch of batches) batch.flush();
-}
-
 export function formatRecord(record: LogRecord): string {
   return `${record.level.name}: ${formatTime(record.micros)}: ${record.message}`;
+}
+
+/** A sink writing formatted lines in batches, as the application writes its log to stdout. */
+export function batchedSink(write: (text: string) => void, threshold: Level, clock: MicroClock = systemMicros): LogSink {
+  const batch = new LineBatch(write);
+  return {
+    threshold,
+    clock,
+    write: (record) => batch.add(formatRecord(record)),
+    flush: () => batch.flush(),
+  };
 }

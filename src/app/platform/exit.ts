@@ -1,13 +1,13 @@
-import { flushLog, log } from '../logging.js';
+import { log } from '../logging.js';
 
 type ExitHook = (code: number) => Promise<void>;
 
-const hooks: ExitHook[] = [];
-let decided: number | undefined;
-
-/** Work that must finish (capped at 200 ms in all) before the process ends. */
-export function onExit(hook: ExitHook): void {
-  hooks.push(hook);
+/** The way out of the process and the work that must finish before it. */
+export interface ExitDoor {
+  /** Ends the process; the first call decides the code, later calls do nothing. */
+  readonly exit: (code: number) => void;
+  /** Work that must finish (capped at 200 ms in all) before the process ends. */
+  onExit(hook: ExitHook): void;
 }
 
 function flushStdout(): Promise<void> {
@@ -21,25 +21,30 @@ function flushStdout(): Promise<void> {
 }
 
 /**
- * The one way out of the process: the first call decides the code, later calls do nothing. Pages
- * are told and the log is flushed first, since a bare process.exit drops queued lines.
+ * The one way out of the process. Pages are told and the log is flushed first (`flushLog`), since
+ * a bare process.exit drops queued lines.
  */
-export function exitApp(code: number): void {
-  if (decided !== undefined) return;
-  decided = code;
-  let finished = false;
-  const finish = (): void => {
-    if (finished) return;
-    finished = true;
+export function exitDoor(flushLog: () => void): ExitDoor {
+  const hooks: ExitHook[] = [];
+  let decided: number | undefined;
+  const exit = (code: number): void => {
+    if (decided !== undefined) return;
+    decided = code;
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      flushLog();
+      process.exit(code);
+    };
+    setTimeout(finish, 200);
+    const hooked = hooks.map((hook) => hook(code).catch(() => undefined));
     flushLog();
-    process.exit(code);
+    Promise.all([...hooked, flushStdout()])
+      .then(finish)
+      .catch(finish);
   };
-  setTimeout(finish, 200);
-  const hooked = hooks.map((hook) => hook(code).catch(() => undefined));
-  flushLog();
-  Promise.all([...hooked, flushStdout()])
-    .then(finish)
-    .catch(finish);
+  return { exit, onExit: (hook) => void hooks.push(hook) };
 }
 
 /**
@@ -55,13 +60,13 @@ export function logCrash(what: string, failure: unknown): void {
 }
 
 /** Unexpected failures end the run through the same door, with code 1. */
-export function installCrashHandlers(): void {
+export function installCrashHandlers(exit: (code: number) => void): void {
   process.on('unhandledRejection', (reason) => {
     logCrash('Unhandled rejection', reason);
-    exitApp(1);
+    exit(1);
   });
   process.on('uncaughtException', (error) => {
     logCrash('Uncaught exception', error);
-    exitApp(1);
+    exit(1);
   });
 }

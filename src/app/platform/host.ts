@@ -1,8 +1,7 @@
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-
-export const hostChannel = 'send-intent';
+import { type HostChannel, hostChannel } from '../services.js';
 
 export interface HostSettings {
   intent?: string;
@@ -14,7 +13,7 @@ export interface HostSettings {
 export const bundledBinaryDir = fileURLToPath(new URL('../../../native', import.meta.url));
 
 /** Stands in for the platform host behind the method channel "send-intent". */
-export class Host {
+export class Host implements HostChannel {
   constructor(
     private readonly settings: HostSettings,
     private readonly env: NodeJS.ProcessEnv = process.env,
@@ -31,16 +30,6 @@ export class Host {
         return Promise.reject(new Error(`host channel "${channel}" has no method "${method}"`));
     }
   }
-}
-
-let current: Host = new Host({ daemonArgs: [] });
-
-export function setHost(host: Host): void {
-  current = host;
-}
-
-export function host(): Host {
-  return current;
 }
 
 function xdg(variable: string, fallback: string, env: NodeJS.ProcessEnv): string {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { Preferences, configurePreferences } from './preferences.js';
+import { Preferences } from './preferences.js';
 
 // A disk that fails at fsync or at the write itself, which no real test directory does on demand.
 const fault = vi.hoisted(() => ({ at: undefined as 'sync' | 'writeFile' | undefined }));
@@ -22,8 +22,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 describe('the atomic write', () => {
   it.each(['writeFile', 'sync'] as const)('leaves no temporary file when %s fails', async (at) => {
     const dir = await mkdtemp(join(tmpdir(), 'corvane-prefs-'));
-    configurePreferences(dir);
-    const preferences = await Preferences.getInstance();
+    const preferences = await Preferences.open(dir);
     fault.at = at;
     await expect(preferences.setBool('banner-shown', true)).rejects.toThrow('EIO');
     fault.at = undefined;

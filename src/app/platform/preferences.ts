@@ -2,31 +2,26 @@ import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { log } from '../logging.js';
+import type { PreferenceStore } from '../services.js';
 
 const fileName = 'preferences.json';
 
-let directory: string | undefined;
-let instance: Promise<Preferences> | undefined;
-
-/** Where the store keeps its file; main sets it before any state opens the store. */
-export function configurePreferences(dir: string): void {
-  directory = dir;
-  instance = undefined;
+/** The store kept in `directory`, read at the first call and shared by the later ones. */
+export function preferencesAt(directory: string): () => Promise<Preferences> {
+  let store: Promise<Preferences> | undefined;
+  return () => (store ??= Preferences.open(directory));
 }
 
 /** A key-value store in one JSON file, written atomically. */
-export class Preferences {
+export class Preferences implements PreferenceStore {
   private constructor(
     private readonly file: string,
     private readonly entries: Map<string, unknown>,
   ) {}
 
-  /** The store, read once per process. */
-  static getInstance(): Promise<Preferences> {
-    if (directory === undefined) throw new Error('preferences directory not configured');
-    const file = join(directory, fileName);
-    instance ??= Preferences.load(file);
-    return instance;
+  /** The store kept in `directory`, read now; an unreadable or corrupt file reads as empty. */
+  static open(directory: string): Promise<Preferences> {
+    return Preferences.load(join(directory, fileName));
   }
 
   private static async load(file: string): Promise<Preferences> {

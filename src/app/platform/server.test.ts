@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Condition, Screen } from '../../common/protocol.js';
-import { type LogRecord, onRecord } from '../logging.js';
+import { captureLog } from '../../../test/services.js';
 import { type PageHandler, PageServer, parseMessage } from './server.js';
 
 class Recorder implements PageHandler {
@@ -37,10 +37,9 @@ class Recorder implements PageHandler {
 const clock = { t: 0 };
 let server: PageServer;
 let handler: Recorder;
-let records: LogRecord[] = [];
 let port: number;
 let secret: string;
-onRecord((record) => records.push(record));
+const { records } = captureLog();
 
 beforeAll(async () => {
   const root = await mkdtemp(join(tmpdir(), 'corvane-web-'));
@@ -56,7 +55,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   clock.t += 10_000;
-  records = [];
+  records.length = 0;
   handler.calls = [];
   handler.accept = true;
   handler.screen = { kind: 'loading', shownText: 'Fo' };

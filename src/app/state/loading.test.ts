@@ -1,14 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type LogRecord, onRecord } from '../logging.js';
-import { Preferences, configurePreferences } from '../platform/preferences.js';
+import { type TestServices, testServices } from '../../../test/services.js';
+import type { LogRecord } from '../logging.js';
 import { BlankState } from './blank.js';
 import { LoadingState } from './loading.js';
 import type { AppHook, AppState, Viewer } from './prototype.js';
+import { sensorsOf } from './sensors.js';
 import { SyncingState } from './syncing.js';
+
+let services: TestServices;
 
 function fakePage(onInstall: (state: AppState) => void = () => undefined, viewer?: Viewer) {
   const installed: AppState[] = [];
@@ -19,6 +21,8 @@ function fakePage(onInstall: (state: AppState) => void = () => undefined, viewer
     },
     getNotification: () => 'resumed',
     isExiting: () => false,
+    services,
+    sensors: sensorsOf(services.transport),
     ...(viewer && { viewer }),
   };
   return { hook, installed, current: () => installed.at(-1) };
@@ -50,6 +54,8 @@ function fakeViewer() {
 }
 
 describe('moveState and syncState', () => {
+  beforeEach(() => (services = testServices()));
+
   it('moveState installs and returns the very object; syncState reinstalls whatever is current', () => {
     const page = fakePage();
     const blank = new BlankState(page.hook);
@@ -65,17 +71,14 @@ describe('moveState and syncState', () => {
 describe('loading state', () => {
   let dir: string;
   let records: LogRecord[];
-  let stop: () => void;
 
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'corvane-prefs-'));
-    configurePreferences(dir);
-    records = [];
-    stop = onRecord((record) => records.push(record));
+  beforeEach(() => {
+    services = testServices();
+    dir = services.configDir;
+    records = services.log.records;
     vi.useFakeTimers();
   });
   afterEach(() => {
-    stop();
     vi.useRealTimers();
   });
 
@@ -87,7 +90,7 @@ describe('loading state', () => {
     const blank = new BlankState(page.hook);
     const loading = await blank.next('ab😀.');
     expect(page.current()).toBe(loading);
-    await Preferences.getInstance(); // real file I/O does not move with fake timers
+    await services.preferences(); // real file I/O does not move with fake timers
     const done = loading.next();
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['a']);
@@ -123,7 +126,7 @@ describe('loading state', () => {
   it('reads a corrupt file as no entry, with a warning', async () => {
     await writeFile(join(dir, 'preferences.json'), '{"banner-sho');
     const loading = new LoadingState(fakePage().hook, 'x', '');
-    await Preferences.getInstance();
+    await services.preferences();
     const done = loading.next();
     await vi.advanceTimersByTimeAsync(70 + 2000);
     await done;
@@ -135,9 +138,9 @@ describe('loading state', () => {
 
   it('warns with the path and the reason when the entry cannot be stored, and goes on', async () => {
     await writeFile(join(dir, 'plain'), '');
-    configurePreferences(join(dir, 'plain', 'corvane')); // its directory cannot be made below a file
+    services = testServices({ configDir: join(dir, 'plain', 'corvane'), log: services.log }); // its directory cannot be made below a file
     const loading = new LoadingState(fakePage().hook, 'x', '');
-    await Preferences.getInstance();
+    await services.preferences();
     const done = loading.next();
     await vi.advanceTimersByTimeAsync(70 + 2000);
     expect(await done).toBeInstanceOf(SyncingState);
@@ -148,7 +151,7 @@ describe('loading state', () => {
   it('reads a FIFO in place of the file as no entry, with a warning, without hanging', async () => {
     execFileSync('mkfifo', [join(dir, 'preferences.json')]);
     vi.useRealTimers();
-    const preferences = await Preferences.getInstance();
+    const preferences = await services.preferences();
     expect(preferences.get('banner-shown')).toBeUndefined();
     expect(records.map((r) => [r.level.name, r.message])).toEqual([['WARNING', expect.stringContaining('is not a regular file')]]);
   });
@@ -159,7 +162,7 @@ describe('loading state', () => {
     it('waits for the first page before typing, and stores the entry once the page was sent the whole text', async () => {
       const viewer = fakeViewer();
       const loading = new LoadingState(fakePage(undefined, viewer).hook, 'xy', '');
-      await Preferences.getInstance();
+      await services.preferences();
       const done = loading.next();
       await vi.advanceTimersByTimeAsync(3000);
       expect(loading.shownText).toBe('');
@@ -180,7 +183,7 @@ describe('loading state', () => {
       if (connect) viewer.connect();
       const page = fakePage(undefined, viewer);
       const loading = new LoadingState(page.hook, 'xy', '');
-      await Preferences.getInstance();
+      await services.preferences();
       const done = loading.next();
       await vi.advanceTimersByTimeAsync(wait - 1);
       expect(page.current()).not.toBeInstanceOf(SyncingState);

@@ -1,7 +1,5 @@
 import { c } from '../../common/config.js';
-import { delay, tick } from '../helper.js';
 import { log } from '../logging.js';
-import { Preferences } from '../platform/preferences.js';
 import { type AppHook, AppState } from './prototype.js';
 import { SyncingState } from './syncing.js';
 
@@ -19,7 +17,7 @@ export class LoadingState extends AppState {
   }
 
   async next(): Promise<SyncingState> {
-    const preferences = await Preferences.getInstance();
+    const preferences = await this.appHook.services.preferences();
     if (preferences.get(bannerShownKey) === undefined && (await this.awaitViewer())) {
       const seen = await this.showBanner();
       if (seen) {
@@ -54,6 +52,7 @@ export class LoadingState extends AppState {
 
   /** Types the banner; answers whether a connected page was sent the whole text. */
   private async showBanner(): Promise<boolean> {
+    const { delay, tick } = this.appHook.services.timers;
     // for…of walks code points, so a character outside the BMP is typed in one step
     let mark = this.appHook.viewer?.mark();
     for (const character of this.bannerText) {

@@ -1,4 +1,6 @@
 import type { Condition } from '../../common/protocol.js';
+import type { Services } from '../services.js';
+import type { Sensors } from './sensors.js';
 
 /** What the states may learn about the pages that show them. */
 export interface Viewer {
@@ -15,6 +17,10 @@ export interface AppHook {
   readonly setState: (state: AppState) => void;
   readonly getNotification: () => Condition;
   readonly isExiting: () => boolean;
+  /** The outside world: preferences, timers and the rest. */
+  readonly services: Services;
+  /** The daemon's sensors, built once from the services' transport. */
+  readonly sensors: Sensors;
   /** Absent where no page server runs; the states then act as if a page were always watching. */
   readonly viewer?: Viewer;
 }

@@ -4,7 +4,6 @@ import { pull } from '../logic/controller/refresh.js';
 import { appendLine, followOutput } from './console.js';
 import { ExitingState } from './exiting.js';
 import { type AppHook, AppState } from './prototype.js';
-import { sensors } from './sensors.js';
 import { SyncedState } from './synced.js';
 
 export class ReSyncingState extends AppState {
@@ -36,18 +35,18 @@ export class ReSyncingState extends AppState {
     }
     log.fine('resync: await exit');
     const synced = new SyncedState(this.appHook, this.stdout, this.inputSink, this.outputStream, this.pageIndex);
-    synced.localHeight = await sensors.height();
+    synced.localHeight = await this.appHook.sensors.height();
     return this.moveState(synced);
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'ReSyncingState')) {
+    for await (const _ of pull(this.appHook.getNotification, 'ReSyncingState', this.appHook.services.timers)) {
       if (this.appHook.isExiting()) {
         log.fine('ReSyncing state detected exiting');
         this.handedOver = true;
         return;
       }
-      if (await sensors.isSynced()) {
+      if (await this.appHook.sensors.isSynced()) {
         this.handedOver = true;
         return;
       }

@@ -1,14 +1,29 @@
+import type { Transport } from '../services.js';
+import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { isConnected, isNotSynced, isSynced } from '../logic/sensor/daemon.js';
 import { getConnectionsSimple, getInfoSimple, height } from '../logic/sensor/rpc/rpc.js';
 import { getTransactionPoolSimple } from '../logic/sensor/rpc/rpc2.js';
 
-/** The sensors the states poll, in one place so tests can stand in for the daemon. */
-export const sensors = {
-  isConnected,
-  isSynced,
-  isNotSynced,
-  height,
-  getInfoSimple,
-  getConnectionsSimple,
-  getTransactionPoolSimple,
-};
+/** What the states ask of the daemon. */
+export interface Sensors {
+  isConnected(): Promise<boolean>;
+  isSynced(): Promise<boolean>;
+  isNotSynced(): Promise<boolean>;
+  height(): Promise<bigint>;
+  getInfoSimple(): Promise<JsonMap>;
+  getConnectionsSimple(): Promise<JsonMap[]>;
+  getTransactionPoolSimple(): Promise<JsonMap[]>;
+}
+
+/** The sensors, asking the daemon through `transport`. */
+export function sensorsOf(transport: Transport): Sensors {
+  return {
+    isConnected: () => isConnected(transport),
+    isSynced: () => isSynced(transport),
+    isNotSynced: () => isNotSynced(transport),
+    height: () => height(transport),
+    getInfoSimple: () => getInfoSimple(transport),
+    getConnectionsSimple: () => getConnectionsSimple(transport),
+    getTransactionPoolSimple: () => getTransactionPoolSimple(transport),
+  };
+}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testServices } from '../../../test/services.js';
 import type { Listener } from '../channel.js';
 import { SharedStream } from '../logic/controller/stream.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
@@ -6,10 +7,12 @@ import { ExitingState } from './exiting.js';
 import type { Condition } from '../../common/protocol.js';
 import type { AppHook, AppState } from './prototype.js';
 import { ReSyncingState } from './resyncing.js';
-import { sensors } from './sensors.js';
+import { type Sensors, sensorsOf } from './sensors.js';
 import { SyncedState } from './synced.js';
 import { SyncingState } from './syncing.js';
 
+// The test's own sensors, on a transport that never gets a reply; a fake node fills them in.
+const sensors: Sensors = sensorsOf(() => Promise.resolve(undefined));
 const real = { ...sensors };
 
 /** A node whose answers the test sets; every request is counted by name. */
@@ -56,6 +59,8 @@ function fakePage() {
     setState: (state) => (page.current = state),
     getNotification: () => page.condition,
     isExiting: () => page.exiting,
+    services: testServices(),
+    sensors,
   };
   return { page, hook, sink: (line: string) => page.sent.push(line) };
 }

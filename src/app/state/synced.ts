@@ -10,7 +10,6 @@ import { appendLine, followOutput } from './console.js';
 import { ExitingState } from './exiting.js';
 import { type AppHook, AppState } from './prototype.js';
 import { ReSyncingState } from './resyncing.js';
-import { sensors } from './sensors.js';
 
 let lastId = 0;
 
@@ -82,23 +81,23 @@ export class SyncedState extends AppState {
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'syncedState')) {
+    for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.timers)) {
       if (this.appHook.isExiting() || this.exitTyped) {
         log.fine('Synced state detected exiting');
         this.handedOver = true;
         return;
       }
-      if (await sensors.isNotSynced()) {
+      if (await this.appHook.sensors.isNotSynced()) {
         this.handedOver = true;
         return;
       }
-      this.localHeight = await sensors.height();
-      this.connected = await sensors.isConnected();
-      this.info = await sensors.getInfoSimple();
+      this.localHeight = await this.appHook.sensors.height();
+      this.connected = await this.appHook.sensors.isConnected();
+      this.info = await this.appHook.sensors.getInfoSimple();
       this.getInfoCache = pretty(cleanKey(getInfoView(this.info)));
-      this.connections = await sensors.getConnectionsSimple();
+      this.connections = await this.appHook.sensors.getConnectionsSimple();
       this.getConnectionsCache = connectionsText(this.localHeight, this.connections);
-      this.txPool = await sensors.getTransactionPoolSimple();
+      this.txPool = await this.appHook.sensors.getTransactionPoolSimple();
       this.getTransactionPoolCache = poolText(this.txPool);
       // a state that has handed over must not make itself current again
       if (this.handedOver) return;

@@ -4,7 +4,6 @@ import { pull } from '../logic/controller/refresh.js';
 import { appendLine, followOutput } from './console.js';
 import { ExitingState } from './exiting.js';
 import { type AppHook, AppState } from './prototype.js';
-import { sensors } from './sensors.js';
 import { SyncedState } from './synced.js';
 
 export class SyncingState extends AppState {
@@ -29,7 +28,7 @@ export class SyncingState extends AppState {
       return this.moveState(new ExitingState(this.appHook, this.stdout, outputStream));
     }
     log.fine('syncing: loop exit');
-    const localHeight = await sensors.height();
+    const localHeight = await this.appHook.sensors.height();
     const synced = new SyncedState(this.appHook, this.stdout, inputSink, outputStream, 1);
     synced.localHeight = localHeight;
     return this.moveState(synced);
@@ -40,15 +39,15 @@ export class SyncingState extends AppState {
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'syncingState')) {
+    for await (const _ of pull(this.appHook.getNotification, 'syncingState', this.appHook.services.timers)) {
       log.finer('SyncingState: checkSync loop');
       if (this.appHook.isExiting()) {
         log.fine('Syncing state detected exiting');
         this.handedOver = true;
         return;
       }
-      const connected = await sensors.isConnected();
-      const synced = await sensors.isSynced();
+      const connected = await this.appHook.sensors.isConnected();
+      const synced = await this.appHook.sensors.isSynced();
       if (connected && synced) {
         this.handedOver = true;
         return;

@@ -1,23 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Level, type LogRecord, onRecord, setThreshold } from '../../logging.js';
+import { type RecordingSink, captureLog } from '../../../../test/services.js';
+import { realTimers } from '../../helper.js';
+import { Level } from '../../logging.js';
 import type { Condition } from '../../../common/protocol.js';
 import { pull } from './refresh.js';
 
-let records: LogRecord[];
-let stop: () => void;
+let sink: RecordingSink;
 beforeEach(() => {
   vi.useFakeTimers();
-  setThreshold(Level.FINEST);
-  records = [];
-  stop = onRecord((r) => records.push(r));
+  sink = captureLog(Level.FINEST);
 });
 afterEach(() => {
-  stop();
-  setThreshold(Level.INFO);
   vi.useRealTimers();
 });
 
-const pullLines = () => records.filter((r) => r.message.startsWith('refresh pull by')).map((r) => r.message);
+const pullLines = () => sink.records.filter((r) => r.message.startsWith('refresh pull by')).map((r) => r.message);
 
 /** Reads ticks in the background, taking `cycle` ms over each one, and notes when each arrived. */
 function listen(ticks: AsyncIterableIterator<void>, cycle = 0) {
@@ -36,7 +33,7 @@ function listen(ticks: AsyncIterableIterator<void>, cycle = 0) {
 
 describe('refresh pull', () => {
   it('ticks at once, then once a second while resumed, one log line per tick', async () => {
-    const listener = listen(pull(() => 'resumed', 'syncedState'));
+    const listener = listen(pull(() => 'resumed', 'syncedState', realTimers));
     await vi.advanceTimersByTimeAsync(3500);
     expect(listener.arrivals).toEqual([0, 1000, 2000, 3000]);
     expect(pullLines()).toEqual(Array(4).fill('refresh pull by syncedState: app state: resumed'));
@@ -44,7 +41,7 @@ describe('refresh pull', () => {
 
   it.each<Condition>(['paused', 'inactive', 'detached'])('gives nothing while %s, reading the condition every two seconds', async (condition) => {
     let now: Condition = condition;
-    const listener = listen(pull(() => now, 'syncingState'));
+    const listener = listen(pull(() => now, 'syncingState', realTimers));
     await vi.advanceTimersByTimeAsync(5000);
     expect(listener.arrivals).toEqual([]);
     expect(pullLines()).toHaveLength(3); // at 0, 2 and 4 s
@@ -54,20 +51,20 @@ describe('refresh pull', () => {
   });
 
   it('never holds more than one tick for a slow listener', async () => {
-    const listener = listen(pull(() => 'resumed', 'x'), 3000);
+    const listener = listen(pull(() => 'resumed', 'x', realTimers), 3000);
     await vi.advanceTimersByTimeAsync(9500);
     // each three-second cycle finds one tick waiting and takes it at once
     expect(listener.arrivals).toEqual([0, 3000, 6000, 9000]);
   });
 
   it('paces a cycle shorter than a second by the second', async () => {
-    const listener = listen(pull(() => 'resumed', 'x'), 300);
+    const listener = listen(pull(() => 'resumed', 'x', realTimers), 300);
     await vi.advanceTimersByTimeAsync(2500);
     expect(listener.arrivals).toEqual([0, 1000, 2000]);
   });
 
   it('ends at its next delivery once the listener has gone, logging at most one more line', async () => {
-    const listener = listen(pull(() => 'resumed', 'x'));
+    const listener = listen(pull(() => 'resumed', 'x', realTimers));
     listener.stopAfter(2);
     await vi.advanceTimersByTimeAsync(1000);
     await listener.done;
@@ -81,7 +78,7 @@ describe('refresh pull', () => {
     const listener = listen(
       pull(() => {
         throw new Error('no condition');
-      }, 'x'),
+      }, 'x', realTimers),
     );
     await expect(listener.done).rejects.toThrow('no condition');
   });

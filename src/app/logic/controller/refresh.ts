@@ -1,6 +1,6 @@
 import type { Condition } from '../../../common/protocol.js';
-import { tick } from '../../helper.js';
 import { Level, isLoggable, log } from '../../logging.js';
+import type { Timers } from '../../services.js';
 
 /**
  * Ticks about once a second while the application is resumed, none otherwise. One tick waits for
@@ -8,7 +8,8 @@ import { Level, isLoggable, log } from '../../logging.js';
  * listener is ready, whichever is later. The loop starts at the first read and ends at the first
  * delivery after the listener has gone.
  */
-export function pull(getNotification: () => Condition, who: string): AsyncIterableIterator<void> {
+export function pull(getNotification: () => Condition, who: string, timers: Timers): AsyncIterableIterator<void> {
+  const { tick } = timers;
   let started = false;
   let cancelled = false;
   let slot = false; // a tick waiting for the listener

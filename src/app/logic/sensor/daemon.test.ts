@@ -23,6 +23,7 @@ const syncInfo = (target: number, height: number): string => result({ height, ta
 const peers = (...liveTimes: number[]): string => result({ connections: liveTimes.map((liveTime) => ({ host: 'peer', live_time: liveTime })) });
 
 const log = useStandIns();
+const { transport } = log;
 beforeEach(() => {
   methods = [];
 });
@@ -38,23 +39,23 @@ describe('isSynced and isNotSynced', () => {
     [-1, 200000, false, false],
   ])('target %i and height %i: synced %s, not synced %s', async (target, height, synced, notSynced) => {
     await daemon({ sync_info: [syncInfo(target, height)] });
-    expect(await isSynced()).toBe(synced);
-    expect(await isNotSynced()).toBe(notSynced);
+    expect(await isSynced(transport)).toBe(synced);
+    expect(await isNotSynced(transport)).toBe(notSynced);
     expect(methods).toStrictEqual(['sync_info', 'sync_info', 'sync_info', 'sync_info']);
   });
 
   it('read the target from the first request and the height from the second', async () => {
     // Read the other way round, these replies would give height 1 and target 999999.
     await daemon({ sync_info: [syncInfo(200000, 1), syncInfo(999999, 200000)] });
-    expect(await isSynced()).toBe(true);
+    expect(await isSynced(transport)).toBe(true);
     await daemon({ sync_info: [syncInfo(200001, 1), syncInfo(1, 200000)] });
-    expect(await isNotSynced()).toBe(true);
+    expect(await isNotSynced(transport)).toBe(true);
   });
 
   it('fail with the first read, without making the second request', async () => {
     await daemon({ sync_info: ['OK'] });
-    await expect(isSynced()).rejects.toThrow(SyntaxError);
-    await expect(isNotSynced()).rejects.toThrow(SyntaxError);
+    await expect(isSynced(transport)).rejects.toThrow(SyntaxError);
+    await expect(isNotSynced(transport)).rejects.toThrow(SyntaxError);
     expect(methods).toStrictEqual(['sync_info', 'sync_info']);
   });
 });
@@ -66,12 +67,12 @@ describe('isConnected', () => {
     [[], false],
   ])('with peers aged %j: %s', async (liveTimes, connected) => {
     await daemon({ get_connections: [peers(...liveTimes)] });
-    expect(await isConnected()).toBe(connected);
+    expect(await isConnected(transport)).toBe(connected);
   });
 
   it('writes the list it judged at FINER', async () => {
     await daemon({ get_connections: [peers(40, 8, 12)] });
-    await isConnected();
+    await isConnected(transport);
     expect(log.records.map((record) => [record.level.name, record.message])).toStrictEqual([
       ['FINER', 'corvane: _connections: [{"host":"peer","live_time":12},{"host":"peer","live_time":40}]'],
     ]);
@@ -81,7 +82,7 @@ describe('isConnected', () => {
 describe('with the daemon not running', () => {
   it('all three are false', async () => {
     await nobodyListening();
-    expect([await isSynced(), await isNotSynced(), await isConnected()]).toStrictEqual([false, false, false]);
+    expect([await isSynced(transport), await isNotSynced(transport), await isConnected(transport)]).toStrictEqual([false, false, false]);
     expect(log.records.filter((record) => record.level === Level.WARNING)).toHaveLength(5);
   });
 });

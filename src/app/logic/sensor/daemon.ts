@@ -1,4 +1,5 @@
 import { isLoggable, Level, log } from '../../logging.js';
+import type { Transport } from '../interface/rpc/http.js';
 import { writeJson } from '../interface/rpc/json.js';
 import { getConnectionsSimple, height, targetHeight } from './rpc/rpc.js';
 
@@ -6,24 +7,24 @@ import { getConnectionsSimple, height, targetHeight } from './rpc/rpc.js';
 export const minSyncedHeight = 118361n;
 
 /** Whether the node has caught up: a target not negative and not above the height, and a height above `minSyncedHeight`. */
-export async function isSynced(): Promise<boolean> {
-  const target = await targetHeight();
-  const local = await height();
+export async function isSynced(transport: Transport): Promise<boolean> {
+  const target = await targetHeight(transport);
+  const local = await height(transport);
   if (target < 0n) return false;
   if (target > local) return false;
   return local > minSyncedHeight;
 }
 
 /** Whether the node has fallen behind: a target above the height. Not the negation of `isSynced`. */
-export async function isNotSynced(): Promise<boolean> {
-  const target = await targetHeight();
-  const local = await height();
+export async function isNotSynced(transport: Transport): Promise<boolean> {
+  const target = await targetHeight(transport);
+  const local = await height(transport);
   return target > local;
 }
 
 /** Whether the node has at least one connection older than 8 seconds. */
-export async function isConnected(): Promise<boolean> {
-  const connections = await getConnectionsSimple();
+export async function isConnected(transport: Transport): Promise<boolean> {
+  const connections = await getConnectionsSimple(transport);
   // Writing a thousand connections out costs milliseconds: only for a record that is kept.
   if (isLoggable(Level.FINER)) log.finer(`corvane: _connections: ${writeJson(connections, false)}`);
   return connections.length > 0;

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { c } from '../../../../common/config.js';
 import { Channel } from '../../../channel.js';
-import { type LogRecord, onRecord } from '../../../logging.js';
-import { configureDocuments } from '../../../platform/documents.js';
-import { Host, bundledBinaryDir, setHost } from '../../../platform/host.js';
+import { type TestServices, hostAt, testServices } from '../../../../../test/services.js';
+import type { HostChannel } from '../../../services.js';
 import { iterate } from '../../../channel.js';
 import { runBinary } from './run.js';
 
@@ -14,19 +13,14 @@ import { runBinary } from './run.js';
 const quiet = ['--sim-fast', '--sim-rpc-port=0', '--sim-seed=7'];
 
 let documents: string;
-let records: LogRecord[];
-let stopLog: () => void;
+let services: TestServices;
 const pids = new Set<number>();
 
 beforeEach(async () => {
-  documents = await mkdtemp(join(tmpdir(), 'corvane-run-'));
-  configureDocuments(documents);
-  setHost(new Host({ daemonArgs: [], binaryDir: bundledBinaryDir }));
-  records = [];
-  stopLog = onRecord((r) => records.push(r));
+  services = testServices();
+  documents = services.documentsDir;
 });
 afterEach(() => {
-  stopLog();
   for (const pid of pids) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -59,14 +53,13 @@ async function argumentsOf(pid: number): Promise<string[]> {
   return parts.slice(script + 1);
 }
 
-function start(userArgs: string[], exiting = () => false) {
+function start(userArgs: string[], exiting = () => false, host: HostChannel = services.host) {
   const channel = new Channel<string>();
-  const exits: number[] = [];
-  const stream = runBinary('libfennicd.so', channel.receiver(), exiting, userArgs, { exit: (code) => exits.push(code) });
-  return { channel, exits, stream };
+  const stream = runBinary('libfennicd.so', channel.receiver(), exiting, userArgs, { ...services, host });
+  return { channel, exits: services.exits, stream };
 }
 
-const messages = (level: string) => records.filter((r) => r.level.name === level).map((r) => r.message);
+const messages = (level: Parameters<TestServices['log']['messages']>[0]) => services.log.messages(level);
 
 async function until(lines: AsyncIterableIterator<string>, pattern: RegExp): Promise<string[]> {
   const seen: string[] = [];
@@ -83,8 +76,7 @@ describe('runBinary with the simulated daemon', () => {
     // a stand-in that prints its arguments, one a line, and ends
     const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
     await writeFile(join(bin, 'libfennicd.so'), '#!/bin/sh\nfor a in "$@"; do printf \'%s\\n\' "$a"; done\n', { mode: 0o755 });
-    setHost(new Host({ daemonArgs: [], binaryDir: bin }));
-    const { stream, exits } = start([], () => true);
+    const { stream, exits } = start([], () => true, hostAt(bin));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(messages('INFO')).toEqual([]);
     const args: string[] = [];
@@ -155,8 +147,7 @@ describe('runBinary with the simulated daemon', () => {
     // one write of two good lines and a bad one; then the stand-in waits for "exit" and says goodbye
     const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
     await writeFile(join(bin, 'libfennicd.so'), "#!/bin/sh\nprintf 'valid line one\\nvalid line two\\nbad \\377\\n'\nread cmd\necho \"bye after $cmd\"\n", { mode: 0o755 });
-    setHost(new Host({ daemonArgs: [], binaryDir: bin }));
-    const { channel, stream, exits } = start([], () => true);
+    const { channel, stream, exits } = start([], () => true, hostAt(bin));
     const lines = iterate(stream);
     expect((await lines.next()).value).toBe('valid line one');
     expect((await lines.next()).value).toBe('valid line two');
@@ -198,10 +189,9 @@ describe('runBinary with the simulated daemon', () => {
     ['no executable', '/nonexistent'],
     ['no binary directory', ''],
   ])('reports %s as an error on the stream and one SEVERE record', async (_name, dir) => {
-    const host = new Host({ daemonArgs: [] });
+    const host = hostAt('/unused');
     host.invokeMethod = () => Promise.resolve(dir);
-    setHost(host);
-    const { stream } = start([]);
+    const { stream } = start([], undefined, host);
     await expect(iterate(stream).next()).rejects.toThrow(/^Could not start the daemon: /);
     expect(messages('SEVERE')).toEqual([expect.stringMatching(/^Could not start the daemon: /)]);
   });

@@ -3,13 +3,12 @@ import { mkdir, stat } from 'node:fs/promises';
 import { c } from '../../../../common/config.js';
 import { getBinaryPath } from '../../../helper.js';
 import { Level, isLoggable, log } from '../../../logging.js';
-import { getApplicationDocumentsDirectory } from '../../../platform/documents.js';
-import { exitApp } from '../../../platform/exit.js';
 import type { Listener, Source, Subscription } from '../../../channel.js';
+import type { Services } from '../../../services.js';
 import { LineSplitter } from './lines.js';
 
 export interface RunOptions {
-  /** Ends the application; tests pass their own. */
+  /** Ends the application when the daemon dies unasked; the services' exit by default. */
   exit?: (code: number) => void;
   /** Told the daemon's pid once it runs: its process group bears the same number. */
   onSpawn?: (pid: number) => void;
@@ -29,15 +28,16 @@ export function runBinary(
   input: AsyncIterable<string>,
   isExiting: () => boolean,
   userArgs: readonly string[],
+  services: Pick<Services, 'host' | 'documents' | 'exit'>,
   options: RunOptions = {},
 ): Source<string> {
-  const exit = options.exit ?? exitApp;
+  const exit = options.exit ?? services.exit;
   let listened = false;
   return {
     listen(listener: Listener<string>): Subscription {
       if (listened) throw new Error('the daemon output stream can be listened to once');
       listened = true;
-      const run = new Run(listener, exit);
+      const run = new Run(listener, exit, services);
       run.start(outputBin, input, isExiting, userArgs, options.onSpawn).catch((error: unknown) => {
         // the user must learn why no daemon runs: in the log, and through the stream on the console
         const reason = `Could not start the daemon: ${reasonOf(error)}`;
@@ -69,6 +69,7 @@ class Run {
   constructor(
     private readonly listener: Listener<string>,
     private readonly exit: (code: number) => void,
+    private readonly services: Pick<Services, 'host' | 'documents'>,
   ) {}
 
   async start(
@@ -78,8 +79,8 @@ class Run {
     userArgs: readonly string[],
     onSpawn?: (pid: number) => void,
   ): Promise<void> {
-    const binaryPath = await getBinaryPath(outputBin);
-    const documents = await getApplicationDocumentsDirectory();
+    const binaryPath = await getBinaryPath(this.services.host, outputBin);
+    const documents = await this.services.documents();
     const dataDir = `${documents}/${c().appPath}`;
     await prepareDataDir(dataDir);
     const args = ['--data-dir', dataDir, ...c().extraArgs, ...userArgs];

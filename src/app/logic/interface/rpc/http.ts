@@ -1,15 +1,8 @@
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { request } from 'node:http';
 import { log } from '../../../logging.js';
+import type { HttpReply, Transport } from '../../../services.js';
 
-/** A whole HTTP reply, read to its end. */
-export interface HttpReply {
-  readonly statusCode: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: Buffer;
-}
-
-/** Sends one POST and reads the whole reply; nothing when no reply was obtained. */
-export type Transport = (url: string, body: string | undefined) => Promise<HttpReply | undefined>;
+export type { HttpReply, Transport } from '../../../services.js';
 
 /** Replies larger than this many bytes are refused as no reply. */
 export const replyLimit = 64 * 1024 * 1024;
@@ -69,18 +62,6 @@ export const httpPost: Transport = (url, body) =>
     });
     req.end(body);
   });
-
-let transport: Transport = httpPost;
-
-/** Replaces the transport; tests and benchmarks only, and `undefined` restores the real one. */
-export function setTransport(next: Transport | undefined): void {
-  transport = next ?? httpPost;
-}
-
-/** Sends one POST through the current transport. */
-export function post(url: string, body: string | undefined): Promise<HttpReply | undefined> {
-  return transport(url, body);
-}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

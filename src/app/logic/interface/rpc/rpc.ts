@@ -2,24 +2,24 @@
 import { c } from '../../../../common/config.js';
 import { decodeInBackground, decodeInOutInBackground } from './background.js';
 import type { InOut } from './worker.js';
-import { bodyText, post, type HttpReply } from './http.js';
+import { bodyText, type HttpReply, type Transport } from './http.js';
 import type { JsonValue } from './value.js';
 
 export type { HttpReply } from './http.js';
 
 /** POSTs the JSON-RPC request for `method` to "/json_rpc"; the reply whatever its status, or nothing when none came. */
-export function rpcHTTP(method: string): Promise<HttpReply | undefined> {
+export function rpcHTTP(transport: Transport, method: string): Promise<HttpReply | undefined> {
   const url = `http://127.0.0.1:${c().port}/json_rpc`;
   const body = JSON.stringify({ jsonrpc: '2.0', method });
-  return post(url, body);
+  return transport(url, body);
 }
 
 /**
  * Calls `method` and yields the reply's "result", or its member `field`. Nothing when no reply
  * came, the status is not 200, or the value is absent or null; a malformed reply fails.
  */
-export async function rpc(method: string, field?: string): Promise<JsonValue | undefined> {
-  const reply = await rpcHTTP(method);
+export async function rpc(transport: Transport, method: string, field?: string): Promise<JsonValue | undefined> {
+  const reply = await rpcHTTP(transport, method);
   if (reply === undefined || reply.statusCode !== 200) return undefined;
   const decoded = await jsonDecode(bodyText(reply));
   if (!(decoded instanceof Map)) throw new TypeError(`The reply to ${method} is not a JSON object`);

@@ -1,6 +1,6 @@
 // The pool sensor: the transaction pool with each transaction's input and output counts, cached by id.
 import { isLoggable, Level, log } from '../../../logging.js';
-import { bodyText, lenientBodyText } from '../../interface/rpc/http.js';
+import { type Transport, bodyText, lenientBodyText } from '../../interface/rpc/http.js';
 import { parseJson } from '../../interface/rpc/json.js';
 import { jsonDecodeInOut } from '../../interface/rpc/rpc.js';
 import { rpc2 } from '../../interface/rpc/rpc2.js';
@@ -18,13 +18,13 @@ export let txInOutCache = new Map<string, string>();
 const cacheLimit = 5000;
 
 /** The raw reply to "get_transaction_pool", whatever its status; nothing when none came. */
-export function getTransactionPool(): Promise<HttpReply | undefined> {
-  return rpc2('get_transaction_pool');
+export function getTransactionPool(transport: Transport): Promise<HttpReply | undefined> {
+  return rpc2(transport, 'get_transaction_pool');
 }
 
 /** The pool's transactions, newest first, each with its "i/o" count; empty when there was no good reply. */
-export async function getTransactionPoolSimple(): Promise<JsonMap[]> {
-  const reply = await getTransactionPool();
+export async function getTransactionPoolSimple(transport: Transport): Promise<JsonMap[]> {
+  const reply = await getTransactionPool(transport);
   if (reply === undefined) return [];
   // The status decides before the body is read: the record of a refused reply may be any bytes.
   if (isLoggable(Level.FINEST)) {

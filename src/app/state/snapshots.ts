@@ -1,11 +1,11 @@
 import type { Screen } from '../../common/protocol.js';
-import { BlankState } from '../state/blank.js';
-import { LoadingState } from '../state/loading.js';
-import type { AppState } from '../state/prototype.js';
-import { SyncingState } from '../state/syncing.js';
-import { ExitingState } from '../state/exiting.js';
-import { ReSyncingState } from '../state/resyncing.js';
-import { SyncedState } from '../state/synced.js';
+import { BlankState } from './blank.js';
+import { LoadingState } from './loading.js';
+import type { AppState } from './prototype.js';
+import { SyncingState } from './syncing.js';
+import { ExitingState } from './exiting.js';
+import { ReSyncingState } from './resyncing.js';
+import { SyncedState } from './synced.js';
 
 /** What the page needs to draw the current state's screen, chosen by the state's exact kind. */
 export function snapshotOf(state: AppState): Screen {

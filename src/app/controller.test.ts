@@ -1,29 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CorvanePageState, Lifecycle, commandAcceptable, userArgsOf } from './main.js';
-import { Level, type LogRecord, onRecord, setThreshold } from './logging.js';
-import { Host } from './platform/host.js';
+import { type TestServices, testServices } from '../../test/services.js';
+import { commandAcceptable } from '../common/command.js';
+import { CorvanePageState, Lifecycle, userArgsOf } from './driver.js';
+import { Level } from './logging.js';
 
-let records: LogRecord[];
-let stop: () => void;
+let services: TestServices;
 beforeEach(() => {
-  records = [];
-  stop = onRecord((record) => records.push(record));
+  services = testServices();
 });
 afterEach(() => {
-  stop();
-  setThreshold(Level.INFO);
   vi.useRealTimers();
 });
 
-function page(host = new Host({ daemonArgs: [] })) {
-  const exits: number[] = [];
+function page() {
   const lifecycle = new Lifecycle();
   const repaints = { count: 0 };
-  const controller = new CorvanePageState({ host, lifecycle, repaint: () => repaints.count++, exit: (code) => exits.push(code) });
-  return { controller, exits, lifecycle, repaints };
+  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++ });
+  return { controller, exits: services.exits, lifecycle, repaints };
 }
 
-const messages = (level: string) => records.filter((r) => r.level.name === level).map((r) => r.message);
+const messages = (level: Level['name']) => services.log.messages(level);
 
 describe('launch intent', () => {
   it.each([
@@ -75,7 +71,7 @@ describe('the page controller', () => {
 
   it('stops observing the lifecycle once asked to leave, keeping the last condition', () => {
     vi.useFakeTimers();
-    setThreshold(Level.FINE);
+    services.log.threshold = Level.FINE;
     const { controller, lifecycle, repaints } = page();
     lifecycle.addObserver(controller);
     lifecycle.report('paused');

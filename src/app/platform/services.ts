@@ -1,0 +1,38 @@
+import { realTimers } from '../helper.js';
+import { batchedSink } from '../logging.js';
+import { httpPost } from '../logic/interface/rpc/http.js';
+import type { Services } from '../services.js';
+import type { Options } from './cli.js';
+import { documentsAt } from './documents.js';
+import { type ExitDoor, exitDoor } from './exit.js';
+import { Host, defaultConfigDir, defaultDocumentsDir } from './host.js';
+import { preferencesAt } from './preferences.js';
+
+/** The real services, and the door out that main hooks the page server's goodbye onto. */
+export interface PlatformServices {
+  readonly services: Services;
+  readonly door: ExitDoor;
+  readonly configDir: string;
+}
+
+/** The real outside world, as the command line describes it. */
+export function platformServices(options: Options): PlatformServices {
+  const log = batchedSink((text) => {
+    if (process.stdout.writable) process.stdout.write(text);
+  }, options.logLevel);
+  const door = exitDoor(() => log.flush?.());
+  const configDir = options.configDir ?? defaultConfigDir();
+  const hostSettings: ConstructorParameters<typeof Host>[0] = { daemonArgs: options.daemonArgs };
+  if (options.intent !== undefined) hostSettings.intent = options.intent;
+  if (options.binaryDir !== undefined) hostSettings.binaryDir = options.binaryDir;
+  const services: Services = {
+    host: new Host(hostSettings),
+    documents: documentsAt(options.documentsDir ?? defaultDocumentsDir()),
+    preferences: preferencesAt(configDir),
+    transport: httpPost,
+    timers: realTimers,
+    exit: door.exit,
+    log,
+  };
+  return { services, door, configDir };
+}

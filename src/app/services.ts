@@ -1,0 +1,52 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { LogSink } from './logging.js';
+
+/** The platform host's method channel. */
+export const hostChannel = 'send-intent';
+
+/** The platform host behind its method channel: the launch intent and the daemon's directory. */
+export interface HostChannel {
+  invokeMethod(channel: string, method: string): Promise<string>;
+}
+
+/** The key-value store of the application's preferences. */
+export interface PreferenceStore {
+  /** The stored value, or undefined when there is no entry. */
+  get(key: string): unknown;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** A whole HTTP reply, read to its end. */
+export interface HttpReply {
+  readonly statusCode: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** Sends one POST and reads the whole reply; nothing when no reply was obtained. */
+export type Transport = (url: string, body: string | undefined) => Promise<HttpReply | undefined>;
+
+/** Every wait of the states and pulls, so a test can run them on its own clock. */
+export interface Timers {
+  delay(ms: number): Promise<void>;
+  /** One second's pause, shared by the banner and the refresh pull. */
+  tick(): Promise<void>;
+}
+
+/**
+ * Everything the application takes from the world outside it, built once by main and handed on
+ * by argument; a test builds its own and replaces what it needs.
+ */
+export interface Services {
+  readonly host: HostChannel;
+  /** The documents directory, created when missing. */
+  readonly documents: () => Promise<string>;
+  /** The preferences, read once per services object. */
+  readonly preferences: () => Promise<PreferenceStore>;
+  readonly transport: Transport;
+  readonly timers: Timers;
+  /** Ends the process; the first call decides the code. */
+  readonly exit: (code: number) => void;
+  /** Where the log goes; main attaches it to the logger once. */
+  readonly log: LogSink;
+}
