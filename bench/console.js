@@ -8,13 +8,13 @@
 // FLOOD_RATE and FLOOD_SECONDS change the flood; CHROMIUM_PATH names the browser (else chromium
 // or chromium-browser on PATH). The daemon takes its fixed RPC port: one run at a time.
 import { spawn } from 'node:child_process';
-import { accessSync, closeSync, constants, createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { report, stopApp } from './measure.js';
+import { cpuSeconds, findBrowser, report, stopApp } from './measure.js';
 
 const rate = Number(process.env.FLOOD_RATE ?? 20_000);
 // CONSOLE_POOL gives the daemon a fixed pool of that many transactions (bench/console-pool.js: 5000).
@@ -24,29 +24,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
 const hr = () => process.hrtime.bigint();
 const grouped = (/** @type {number} */ n) => Math.round(n).toLocaleString('en-US');
-
-function findBrowser() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
-}
-
-/** @param {number | undefined} pid */
-function cpuSeconds(pid) {
-  // utime and stime, fields 14 and 15, in clock ticks; the name in field 2 may hold blanks.
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
 
 /**
  * Starts the built application on fresh directories, its log going to a file, the banner already

@@ -5,14 +5,14 @@
 // (target: under 2 % of one core), and the time from "exit" to the end of the process.
 // Daemons here use a port of their own choosing, so a running application is not disturbed.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTx, poolReplyText } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
-import { micros, ratio, report } from './measure.js';
+import { cpuSeconds, micros, ratio, report } from './measure.js';
 
 const launcher = fileURLToPath(new URL('../native/libfennicd.so', import.meta.url));
 const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
@@ -62,14 +62,6 @@ function post(port, path, body) {
     req.on('error', reject);
     req.end(body);
   });
-}
-
-/** @param {number | undefined} pid */
-function cpuSeconds(pid) {
-  // utime and stime, fields 14 and 15, in clock ticks; the name in field 2 may hold blanks.
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 // ---- pool reply

@@ -2,8 +2,8 @@
 // Side-by-side timing: the contenders take turns within each round, so drift in the machine's
 // speed touches both alike, and the median of the rounds is reported.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 const now = () => process.hrtime.bigint();
 
@@ -79,11 +79,27 @@ export async function stopApp(child, exited, documentsDir) {
 
 /**
  * CPU seconds a process has used so far, user and system, from /proc.
- * @param {number} pid
+ * @param {number | undefined} pid
  */
 export function cpuSeconds(pid) {
   // utime and stime, fields 14 and 15, in clock ticks; the name in field 2 may hold blanks.
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The Chromium the page benchmarks drive: CHROMIUM_PATH, else chromium on PATH. */
+export function findBrowser() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
 }

@@ -6,33 +6,18 @@
 // POOL, FLOOD_RATE and FLOOD_SECONDS change the case; CHROMIUM_PATH names the browser. The daemon
 // takes its fixed RPC port: one run at a time.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { report, stopApp } from './measure.js';
+import { findBrowser, report, stopApp } from './measure.js';
 
 const pool = Number(process.env.POOL ?? 5000);
 const rate = Number(process.env.FLOOD_RATE ?? 20_000);
 const seconds = Number(process.env.FLOOD_SECONDS ?? 10);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
-
-function findBrowser() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
-}
 
 /** @param {string[]} daemonArgs */
 async function startApp(daemonArgs) {
