@@ -42,7 +42,7 @@ Options:
   --help               show this text and exit
   --version            print the version and exit
 
-Ctrl+C (or the page's back gesture or Escape) asks the daemon to stop and exits cleanly.`;
+Ctrl+C, or Escape or Back pressed twice on the page, asks the daemon to stop and exits cleanly.`;
 
 const optionTypes = {
   'ui-port': 'string',
