@@ -54,27 +54,15 @@ describe('the package', () => {
     const paths = packed!.files.map((file) => file.path);
     const mode = (path: string): number => packed!.files.find((file) => file.path === path)!.mode;
 
-    expect(paths.filter((path) => !path.startsWith('dist/') && !path.startsWith('node_modules/')).sort()).toEqual([
-      'LICENSE',
-      'README.md',
-      'bin/corvane.js',
-      'native/libfennicd.so',
-      'native/package.json',
-      'package.json',
-    ]);
+    // what travels beside the built program
+    const outside = ['LICENSE', 'README.md', 'bin/corvane.js', 'native/libfennicd.so', 'native/package.json', 'package.json'];
+    expect(paths.filter((path) => !path.startsWith('dist/') && !path.startsWith('node_modules/')).sort()).toEqual(outside);
     expect(mode('bin/corvane.js') & 0o111).not.toBe(0);
     expect(mode('native/libfennicd.so') & 0o111).not.toBe(0);
     expect(paths).toEqual(expect.arrayContaining([...compiledSources('app'), ...compiledSources('common'), ...compiledSources('fennicd')]));
     expect(paths).toEqual(expect.arrayContaining(['dist/web/index.html', 'dist/web/manifest.webmanifest', 'dist/web/licenses.txt']));
     expect(paths.filter((path) => /^dist\/web\/assets\/index-[\w-]+\.js$/.test(path))).toHaveLength(1);
-    expect(paths.filter((path) => !/^(dist\/(app|common|fennicd)\/.+\.js|dist\/web\/.+|node_modules\/ws\/.+)$/.test(path))).toEqual([
-      'LICENSE',
-      'README.md',
-      'bin/corvane.js',
-      'native/libfennicd.so',
-      'native/package.json',
-      'package.json',
-    ]);
+    expect(paths.filter((path) => !/^(dist\/(app|common|fennicd)\/.+\.js|dist\/web\/.+|node_modules\/ws\/.+)$/.test(path))).toEqual(outside);
     expect(paths.filter((path) => /\.(map|ts|tsx|tsbuildinfo)$|\.test\.|^(src|test|bench|scripts)\//.test(path))).toEqual([]);
     // React, React DOM and the fonts are inside the built page, so only ws travels as a package.
     expect(packed!.bundled).toEqual(['ws']);
