@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Two projects: plain unit tests run in parallel; integration tests (`*.int.test.ts`) start real
-// daemons or bind the daemon's fixed port, so they run one file at a time.
+// Two projects: plain unit tests run in parallel; integration tests (`*.int.test.ts`) bind the
+// daemon's fixed port, so within one network namespace they run one file at a time (test/run.js
+// gives each file a namespace of its own and runs them side by side).
 export default defineConfig({
   test: {
     globalSetup: ['test/build.setup.ts'],

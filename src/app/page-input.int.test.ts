@@ -119,24 +119,36 @@ const origin = (t: Target) => ({ origin: `http://127.0.0.1:${t.port}` });
 
 const submit = (t: Target, command: string, id = t.id) => JSON.stringify({ type: 'submit', id, command });
 
+/**
+ * Refused requests are logged once a second per cause, so a row waits, if at all, only for the rest
+ * of the second since the last warning of its own cause: the time its row was judged, which comes
+ * after the application logged it.
+ */
+const lastWarned = new Map<string, number>();
+async function windowOpen(cause: string): Promise<void> {
+  const wait = (lastWarned.get(cause) ?? -Infinity) + 1000 - performance.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
 describe('forged or malformed traffic on the page channel', () => {
-  // Refused requests are logged once a second per cause: each row waits out the last one's second.
+  // the causes take turns, so that most rows find their cause's second already over
   it.for([
-    ['a forged Host on the page', (t: Target) => page(t, { host: `evil.example:${t.port}` }), 403],
-    ['a forged Host on the socket', (t: Target) => upgrade(t, { host: `evil.example:${t.port}`, ...origin(t) }, `?token=${t.secret}`), 403],
-    ['a forged Origin', (t: Target) => upgrade(t, { origin: 'http://evil.example' }, `?token=${t.secret}`), 403],
-    ['a missing Origin', (t: Target) => upgrade(t, {}, `?token=${t.secret}`), 403],
-    ['a missing secret', (t: Target) => upgrade(t, origin(t), ''), 401],
-    ['a wrong secret', (t: Target) => upgrade(t, origin(t), `?token=${'A'.repeat(43)}`), 401],
-    ['a truncated secret', (t: Target) => upgrade(t, origin(t), `?token=${t.secret.slice(0, 20)}`), 401],
-    ['an over-long secret', (t: Target) => upgrade(t, origin(t), `?token=${t.secret}${t.secret}`), 401],
-    ['the secret in a cookie alone', (t: Target) => upgrade(t, { ...origin(t), cookie: cookieOf(t, t.secret) }, ''), 401],
-    ['an encoded socket path without the secret', (t: Target) => upgrade(t, origin(t), '', '/%73ocket'), 401],
-  ] as const)('%s is refused with one warning', async ([_name, attempt, outcome], { target }) => {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    ['a forged Host on the page', 'host', (t: Target) => page(t, { host: `evil.example:${t.port}` }), 403],
+    ['a forged Origin', 'origin', (t: Target) => upgrade(t, { origin: 'http://evil.example' }, `?token=${t.secret}`), 403],
+    ['a missing secret', 'secret', (t: Target) => upgrade(t, origin(t), ''), 401],
+    ['a forged Host on the socket', 'host', (t: Target) => upgrade(t, { host: `evil.example:${t.port}`, ...origin(t) }, `?token=${t.secret}`), 403],
+    ['a missing Origin', 'origin', (t: Target) => upgrade(t, {}, `?token=${t.secret}`), 403],
+    ['a wrong secret', 'secret', (t: Target) => upgrade(t, origin(t), `?token=${'A'.repeat(43)}`), 401],
+    ['a truncated secret', 'secret', (t: Target) => upgrade(t, origin(t), `?token=${t.secret.slice(0, 20)}`), 401],
+    ['an over-long secret', 'secret', (t: Target) => upgrade(t, origin(t), `?token=${t.secret}${t.secret}`), 401],
+    ['the secret in a cookie alone', 'secret', (t: Target) => upgrade(t, { ...origin(t), cookie: cookieOf(t, t.secret) }, ''), 401],
+    ['an encoded socket path without the secret', 'secret', (t: Target) => upgrade(t, origin(t), '', '/%73ocket'), 401],
+  ] as const)('%s is refused with one warning', async ([_name, cause, attempt, outcome], { target }) => {
+    await windowOpen(cause);
     const from = target.app.log.length;
     expect(await attempt(target)).toBe(outcome);
     const judged = await afterwards(target, from);
+    lastWarned.set(cause, performance.now());
     expect(judged.warnings).toBe(1);
     expect(judged.commands).toEqual([]);
     expect(target.app.child.exitCode).toBeNull();
@@ -174,7 +186,7 @@ describe('forged or malformed traffic on the page channel', () => {
   });
 
   it('logs a flood of refused requests once a second, with the count of the rest', async ({ target }) => {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await windowOpen('host');
     const before = target.app.log.length;
     const end = Date.now() + 1500;
     let sent = 0;
@@ -187,6 +199,7 @@ describe('forged or malformed traffic on the page channel', () => {
     expect(sent).toBeGreaterThan(100);
     expect(logged.length).toBeLessThanOrEqual(2);
     expect(logged.at(-1)).toMatch(/refused a request with Host "evil\.example" \(and \d+ more not logged\)$/);
+    lastWarned.set('host', performance.now());
   });
 
   it('a proper command still reaches the daemon afterwards', async ({ target }) => {
