@@ -350,14 +350,14 @@ describe('the screen publisher', () => {
     const ws = await openSocket();
     ws.pause();
     const before = retained();
-    // a flood of one-megabyte consoles for a second and a half: about 90 MB if every push were queued
+    // a flood of one-megabyte consoles, until 60 pushes were due: about 60 MB if every push were
+    // queued (counted, not timed, so that a busy machine floods as much as an idle one)
     let n = 0;
     const flood = setInterval(() => {
       handler.screen = { kind: 'syncing', stdout: [`${n++}`.padEnd(1024 * 1024, '.')] };
       server.requestRepaint();
     }, 5);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    clearInterval(flood);
+    await until(() => n >= 90 && server.pushes >= 60, 20_000).finally(() => clearInterval(flood));
     // one more request joins a push still pending or makes the next one: once it is made, no push is left
     const made = server.pushes;
     server.requestRepaint();
@@ -365,7 +365,6 @@ describe('the screen publisher', () => {
     const grown = retained() - before;
     const pushes = server.pushes;
     expect(grown).toBeLessThan(16 * 1024 * 1024);
-    expect(n).toBeGreaterThan(80);
 
     const received: { screen: { kind: string; stdout?: string[] } }[] = [];
     ws.on('message', (data: Buffer) => received.push(JSON.parse(data.toString())));
