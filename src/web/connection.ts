@@ -60,10 +60,12 @@ export function connect(
   let socket: WebSocket | undefined;
   let screen: Screen | undefined;
   let stopped = false;
-  // one signal removes every listener this connection added, the socket's and the document's, and
-  // says it was closed
+  // one signal removes the document's listener and says the connection was closed; each socket has
+  // one of its own, for its three listeners, undone when it closes (a page left open on a stopped
+  // application reconnects for hours)
   const listening = new AbortController();
   const { signal } = listening;
+  let socketListening: AbortController | undefined;
   let retry = firstRetryMillis;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -93,13 +95,16 @@ export function connect(
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
     const current = new WebSocket(socketUrl(scheme, secret));
     socket = current;
+    const own = new AbortController();
+    socketListening = own;
+    const mine = { signal: own.signal };
     let opened = false;
     current.addEventListener('open', () => {
       opened = true;
       retry = firstRetryMillis;
       onStatus({ kind: 'open' });
       send({ type: 'lifecycle', condition: condition() });
-    }, { signal });
+    }, mine);
     current.addEventListener('message', (event: MessageEvent<string>) => {
       const message = JSON.parse(event.data) as ServerMessage;
       if (message.type === 'exit') {
@@ -115,8 +120,9 @@ export function connect(
       const same = screen !== undefined && screen.kind === update.kind && (screen as { id?: number }).id === update.id;
       screen = (same ? { ...screen, ...update } : update) as Screen;
       onScreen(screen);
-    }, { signal });
+    }, mine);
     current.addEventListener('close', () => {
+      own.abort();
       if (stopped) return;
       void (async () => {
         const refused = !opened && (await refusedSecret());
@@ -130,7 +136,7 @@ export function connect(
         retryTimer = setTimeout(open, retry);
         retry = Math.min(retry * 2, lastRetryMillis);
       })();
-    }, { signal });
+    }, mine);
   };
 
   open();
@@ -139,6 +145,7 @@ export function connect(
     if (signal.aborted) return;
     clearTimeout(retryTimer);
     listening.abort();
+    socketListening?.abort();
     socket?.close();
     socket = undefined;
   };
