@@ -16,3 +16,12 @@ export async function getBinaryDir(host: HostChannel): Promise<string> {
 export async function getBinaryPath(host: HostChannel, outputBin: string): Promise<string> {
   return `${await getBinaryDir(host)}/${outputBin}`;
 }
+
+/**
+ * A string of its own. A string read out of a reply may be a slice of the whole reply text: kept
+ * across cycles (a cache key, a kept text), it would hold that reply alive, a pool's worth of
+ * memory for every cycle that brought a new transaction.
+ */
+export function ownCopy(text: string): string {
+  return (' ' + text).slice(1);
+}

@@ -6,7 +6,7 @@ import { log } from '../logging.js';
 import type { Viewer } from '../state/prototype.js';
 import { Gate, type Monotonic, RefusalLog, Secret, monotonic } from './gate.js';
 import { Publisher } from './publisher.js';
-import { type PageHandler as MessageHandler, Sessions } from './sessions.js';
+import { type MessageHandler, Sessions } from './sessions.js';
 
 export { parseMessage } from './sessions.js';
 

@@ -12,10 +12,10 @@ import {
 } from '../../common/protocol.js';
 import { commandRefusal } from '../../common/command.js';
 import { log } from '../logging.js';
-import { type Monotonic, type RefusalLog, type Secret, hostAllowed, quoted, targetOf } from './gate.js';
+import { type Monotonic, RefusalLog, type Secret, hostAllowed, quoted, targetOf } from './gate.js';
 
-/** What the server asks of the application; a handler answers false to refuse a message. */
-export interface PageHandler {
+/** What a page's messages ask of the application; a handler answers false to refuse one. */
+export interface MessageHandler {
   onBack(): void;
   onPage(id: number, index: number): boolean;
   onSubmit(id: number, command: string): boolean;
@@ -33,7 +33,7 @@ export interface SessionOptions {
   secret: Secret;
   refusals: RefusalLog;
   now: Monotonic;
-  handler: PageHandler;
+  handler: MessageHandler;
   sink: SessionSink;
 }
 
@@ -84,28 +84,20 @@ export class Sessions {
 class Session {
   private windowStart: number;
   private windowCount = 0;
-  private lastWarning = -Infinity;
-  private unlogged = 0;
+  private readonly warnings: RefusalLog;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: SessionOptions,
   ) {
     this.windowStart = options.now();
+    this.warnings = new RefusalLog(options.now);
   }
 
   /** One WARNING per socket per second at most; the page itself hears the reason each time. */
   refuse(what: string, reason?: string): void {
     if (reason !== undefined) this.reply({ type: 'refused', reason });
-    const now = this.options.now();
-    if (now - this.lastWarning < 1000) {
-      this.unlogged += 1;
-      return;
-    }
-    const more = this.unlogged > 0 ? ` (and ${this.unlogged} more not logged)` : '';
-    this.lastWarning = now;
-    this.unlogged = 0;
-    log.warning(`Page server refused ${what}${more}`);
+    this.warnings.refuse('message', what);
   }
 
   private reply(message: ServerMessage): void {

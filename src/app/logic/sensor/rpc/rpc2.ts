@@ -1,4 +1,5 @@
 // The pool sensor: the transaction pool with each transaction's input and output counts, cached by id.
+import { ownCopy } from '../../../helper.js';
 import { isLoggable, Level, log } from '../../../logging.js';
 import { type Transport, bodyText, lenientBodyText } from '../../interface/rpc/http.js';
 import { parseJson } from '../../interface/rpc/json.js';
@@ -99,11 +100,3 @@ async function decodeInOut(id: string, tx: JsonMap, ahead: Map<string, { readonl
   return inOut;
 }
 
-/**
- * The id as a string of its own. A string read out of a reply is a slice of the whole reply text,
- * and as a cache key it would keep that text alive until the cache is cleared: a pool's worth of
- * memory for every cycle that brought a new transaction.
- */
-function ownCopy(id: string): string {
-  return (' ' + id).slice(1);
-}

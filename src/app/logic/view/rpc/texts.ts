@@ -1,3 +1,4 @@
+import { ownCopy } from '../../../helper.js';
 import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
 import { cleanKey, prettyMember, prettyValue } from '../../sensor/helper.js';
 import { type Clock, connectionMembers, durationText, getConnectionView, integerMember, simpleHeight, sinceText } from './rpc.js';
@@ -54,7 +55,7 @@ class RecordTexts {
       let kept = id === undefined ? undefined : (next.get(id) ?? this.kept.get(id));
       if (kept === undefined || !this.unchanged(kept.made, record, context)) {
         const made = id === undefined ? undefined : this.madeOf(record, context);
-        kept = this.make(view(record), made, made === undefined ? undefined : ownCopy(id));
+        kept = this.make(view(record), made, made === undefined || id === undefined ? undefined : ownCopy(id));
       }
       if (kept.id !== undefined) next.set(kept.id, kept);
       out.push(kept.after === undefined ? kept.before : kept.before + prettyValue(line(record)) + kept.after);
@@ -82,7 +83,7 @@ class RecordTexts {
       const value = record.get(key);
       // A member that is itself a list or map could change inside: such a record is made afresh.
       if (typeof value === 'object' && value !== null) return undefined;
-      made.push(key === this.movingMember && value !== undefined ? moving : ownCopy(value));
+      made.push(key === this.movingMember && value !== undefined ? moving : typeof value === 'string' ? ownCopy(value) : value);
     }
     return made;
   }
@@ -112,13 +113,6 @@ class RecordTexts {
   }
 }
 
-/**
- * A text as a string of its own. A string read out of a reply is a slice of the whole reply text:
- * kept across cycles, each would hold its cycle's reply alive, megabytes for every new transaction.
- */
-function ownCopy<T>(value: T): T {
-  return (typeof value === 'string' ? (' ' + value).slice(1) : value) as T;
-}
 
 /** A list's text from its records' texts, as `pretty` writes a list. */
 function listText(items: readonly string[]): string {
