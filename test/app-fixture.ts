@@ -1,26 +1,14 @@
 import { test as base } from 'vitest';
-import { type RunningApp, startApp } from './e2e/app.js';
+import { type Launch, type RunningApp, launcher, startApp } from './e2e/app.js';
 
-/** Starts the application as `startApp` does; the test never has to end it. */
-export type Launch = (...args: Parameters<typeof startApp>) => Promise<RunningApp>;
+export type { Launch } from './e2e/app.js';
 
-/**
- * `test` for the tests that start the whole application, with `launch`: every application a test
- * starts is ended after it by its pid, its daemon too, whatever the outcome, so none is left on the
- * daemon's fixed port for the next test. A failed test prints the end of each one's log.
- */
+/** `test` for the tests that start the whole application, with `launch` (see `launcher`). */
 export const test = base.extend<{ launch: Launch }>({
   launch: async ({ task }, use) => {
-    const started: RunningApp[] = [];
-    await use(async (...args) => {
-      const app = await startApp(...args);
-      started.push(app);
-      return app;
-    });
-    for (const app of started.reverse()) {
-      if (task.result?.state === 'fail') console.log(app.log.slice(-60).join('\n'));
-      await app.stop();
-    }
+    const { launch, endAll } = launcher();
+    await use(launch);
+    await endAll(task.result?.state === 'fail');
   },
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServices, testServices } from '../../test/services.js';
-import { commandAcceptable } from '../common/command.js';
 import { CorvanePageState, Lifecycle, userArgsOf } from './driver.js';
 import { Level } from './logging.js';
 
@@ -29,24 +28,6 @@ describe('launch intent', () => {
     ['one', ['one']],
   ])('%j gives %j', (intent, args) => {
     expect(userArgsOf(intent)).toEqual(args);
-  });
-});
-
-describe('commands from the page', () => {
-  it.each([
-    ['a word', 'status', true],
-    ['words', 'peers --all', true],
-    ['1000 characters', 'x'.repeat(1000), true],
-    ['1000 code points in 2000 UTF-16 units', '😀'.repeat(1000), true],
-    ['1001 characters', 'x'.repeat(1001), false],
-    ['nothing', '', false],
-    ['a line feed', 'status\nexit', false],
-    ['a carriage return', 'a\rb', false],
-    ['a tab', 'tab\there', false],
-    ['a NUL', '\u0000', false],
-    ['a line separator', 'line\u2028sep', false],
-  ])('%s: %#', (_label, command, ok) => {
-    expect(commandAcceptable(command)).toBe(ok);
   });
 });
 

@@ -96,3 +96,28 @@ export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], o
   };
   return { child, address, dirs: used, log, exited, waitForLog, stop };
 }
+
+/** Starts the application as `startApp` does; the test never has to end it. */
+export type Launch = (...args: Parameters<typeof startApp>) => Promise<RunningApp>;
+
+/**
+ * The `launch` of the Vitest and the Playwright fixtures: every application a test starts is ended
+ * after it by its pid, its daemon too, whatever the outcome, so none outlives the test on the
+ * daemon's fixed port; after a failed test the end of each one's log is printed.
+ */
+export function launcher(): { launch: Launch; endAll(failed: boolean): Promise<void> } {
+  const started: RunningApp[] = [];
+  return {
+    launch: async (...args) => {
+      const app = await startApp(...args);
+      started.push(app);
+      return app;
+    },
+    endAll: async (failed) => {
+      for (const app of started.splice(0).reverse()) {
+        if (failed) console.log(app.log.slice(-60).join('\n'));
+        await app.stop();
+      }
+    },
+  };
+}
