@@ -1,5 +1,6 @@
 import type { Condition, PageMessage, Screen, ServerMessage } from '../common/protocol.js';
 import { socketPath, tokenParameter } from '../common/protocol.js';
+import { mergeScreen } from '../common/snapshot.js';
 
 export type Status =
   | { kind: 'connecting' }
@@ -49,8 +50,8 @@ const lastRetryMillis = 5000;
 
 /**
  * The page's one socket to the application, opened again with backoff when it drops while the
- * application runs. Pushes that carry only changed members are merged into the last full screen
- * of the same kind and id.
+ * application runs. Pushes that carry only changed members are merged into the last screen of the
+ * same kind and id (src/common/snapshot.ts).
  */
 export function connect(
   onScreen: (screen: Screen) => void,
@@ -116,9 +117,7 @@ export function connect(
         onRefused(message.reason);
         return;
       }
-      const update = message.screen;
-      const same = screen !== undefined && screen.kind === update.kind && (screen as { id?: number }).id === update.id;
-      screen = (same ? { ...screen, ...update } : update) as Screen;
+      screen = mergeScreen(screen, message.screen);
       onScreen(screen);
     }, mine);
     current.addEventListener('close', () => {

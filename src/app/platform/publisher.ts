@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 import { type Condition, type Screen, type ServerMessage, conditions } from '../../common/protocol.js';
+import { pushedMembers } from '../../common/snapshot.js';
 import type { Viewer } from '../state/prototype.js';
 import type { SessionSink } from './sessions.js';
 
@@ -215,13 +216,9 @@ export class Publisher implements SessionSink, Viewer {
   }
 }
 
-/** The push for a page that was last sent `previous`: full when kind or id changed; undefined if nothing did. */
+/** The push for a page that was last sent `previous` (src/common/snapshot.ts); undefined if nothing changed. */
 function screenBody(previous: Map<string, string> | undefined, members: Map<string, string>): string | undefined {
-  const full = previous === undefined || previous.get('kind') !== members.get('kind') || previous.get('id') !== members.get('id');
-  const parts: string[] = [];
-  for (const [key, text] of members) {
-    if (full || key === 'kind' || key === 'id' || previous.get(key) !== text) parts.push(`${JSON.stringify(key)}:${text}`);
-  }
-  if (!full && parts.length === (members.has('id') ? 2 : 1)) return undefined;
-  return `{"type":"screen","screen":{${parts.join(',')}}}`;
+  const keys = pushedMembers(previous, members);
+  if (keys === undefined) return undefined;
+  return `{"type":"screen","screen":{${keys.map((key) => `${JSON.stringify(key)}:${members.get(key)}`).join(',')}}}`;
 }
