@@ -14,6 +14,7 @@ import type { AppHook, AppState, Viewer } from './state/prototype.js';
 import { ReSyncingState } from './state/resyncing.js';
 import { type Sensors, sensorsOf } from './state/sensors.js';
 import { snapshotOf } from './state/snapshots.js';
+import { mayFollow } from './state/transitions.js';
 import { SyncedState } from './state/synced.js';
 
 export interface LifecycleObserver {
@@ -110,6 +111,12 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   }
 
   _setState(state: AppState): void {
+    const from = this._currentState as AppState | undefined;
+    if (from !== undefined && !mayFollow(from.kind, state.kind)) {
+      log.severe(`Reached invalid state! ${state.kind} may not follow ${from.kind}`);
+      this.end(1);
+      return;
+    }
     this._currentState = state;
     this.deps.repaint();
   }
@@ -190,16 +197,16 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     let valid = true;
     while (valid && !done) {
       const state = this._currentState;
-      switch (state.constructor) {
-        case ExitingState:
+      switch (state.kind) {
+        case 'exiting':
           await this.guarded(state, () => (state as ExitingState).wait());
           log.finer('exit state wait done');
           done = true;
           break;
-        case SyncedState:
+        case 'synced':
           await this.guarded(state, () => (state as SyncedState).next());
           break;
-        case ReSyncingState:
+        case 'resyncing':
           await this.guarded(state, () => (state as ReSyncingState).next());
           break;
         default:

@@ -8,6 +8,7 @@ export const bannerShownKey = 'banner-shown';
 export const viewerWaitMillis = 10_000;
 
 export class LoadingState extends AppState {
+  readonly kind = 'loading';
   constructor(
     appHook: AppHook,
     readonly bannerText: string,

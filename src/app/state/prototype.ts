@@ -1,6 +1,7 @@
 import type { Condition } from '../../common/protocol.js';
 import type { Services } from '../services.js';
 import type { Sensors } from './sensors.js';
+import type { StateKind } from './transitions.js';
 
 /** What the states may learn about the pages that show them. */
 export interface Viewer {
@@ -26,6 +27,9 @@ export interface AppHook {
 }
 
 export abstract class AppState {
+  /** Which state this is, for the table of what may follow it (transitions.ts). */
+  abstract readonly kind: StateKind;
+
   constructor(readonly appHook: AppHook) {}
 
   /** Installs `next` as the page's current state and hands it back. */

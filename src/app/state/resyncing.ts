@@ -7,6 +7,7 @@ import { type AppHook, AppState } from './prototype.js';
 import { SyncedState } from './synced.js';
 
 export class ReSyncingState extends AppState {
+  readonly kind = 'resyncing';
   handedOver = false;
 
   constructor(

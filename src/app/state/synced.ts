@@ -14,6 +14,7 @@ import { ReSyncingState } from './resyncing.js';
 let lastId = 0;
 
 export class SyncedState extends AppState {
+  readonly kind = 'synced';
   /** Tells this state object apart from the synced states before and after it. */
   readonly id = ++lastId;
   localHeight = 0n;

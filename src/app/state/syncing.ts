@@ -7,6 +7,7 @@ import { type AppHook, AppState } from './prototype.js';
 import { SyncedState } from './synced.js';
 
 export class SyncingState extends AppState {
+  readonly kind = 'syncing';
   constructor(
     appHook: AppHook,
     readonly stdout: string[],
