@@ -97,12 +97,13 @@ function run(job) {
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('error', (error) => (output += `\n${error.message}\n`));
     child.on('close', (code, signal) => {
-      const left = readdirSync(tmp);
+      // Playwright keeps its compiled tests there; anything else a test made and left is a fault
+      const left = readdirSync(tmp).filter((name) => !name.startsWith('playwright-transform-cache'));
       rmSync(tmp, { recursive: true, force: true });
-      const result = { job, code: code ?? 1, signal, took: seconds(from), counts: counts(output), left };
-      const status = result.code === 0 ? 'passed' : signal ? `ended by ${signal}` : `failed (exit code ${result.code})`;
+      const result = { job, code: left.length > 0 ? 1 : (code ?? 1), signal, took: seconds(from), counts: counts(output), left };
+      const status = result.code === 0 ? 'passed' : signal ? `ended by ${signal}` : code === 0 ? 'passed, but left files behind' : `failed (exit code ${code})`;
       process.stdout.write(`\n━━ ${job.name}: ${status} in ${result.took} ━━\n${output.trimEnd()}\n`);
-      if (left.length > 0) process.stdout.write(`${job.name} left ${left.length} entries in its temporary folder: ${left.slice(0, 8).join(', ')}\n`);
+      if (left.length > 0) process.stdout.write(`${job.name} left ${left.length} entries in its temporary folder: ${left.slice(0, 8).join(', ')}${left.length > 8 ? ', …' : ''}\n`);
       resolve(result);
     });
   });

@@ -1,12 +1,12 @@
-import { chmod, mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect } from 'vitest';
 import { type Launch, test as it } from '../../test/app-fixture.js';
 import type { RunningApp } from '../../test/e2e/app.js';
 import { watch } from '../../test/e2e/socket.js';
+import { tempDir } from '../../test/temp.js';
 
 type Page = ReturnType<typeof watch>;
 
@@ -245,7 +245,7 @@ const faultCases: [string, FaultCase][] = [
 
 describe('fault paths end the run truthfully and the daemon cleanly', () => {
   it.for(faultCases)('%s', { timeout: 40_000 }, async ([_name, fault], { launch }) => {
-    const base = await mkdtemp(join(tmpdir(), 'corvane-fault-'));
+    const base = tempDir('corvane-fault-');
     const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
     await fault.prepare?.(dirs.documents);
     if (fault.banner !== true) {
@@ -340,11 +340,11 @@ describe('the daemon cannot run', () => {
   });
 
   it.for([
-    ['missing', async () => mkdtemp(join(tmpdir(), 'corvane-nobin-'))],
+    ['missing', () => Promise.resolve(tempDir('corvane-nobin-'))],
     [
       'not executable',
       async () => {
-        const dir = await mkdtemp(join(tmpdir(), 'corvane-noexec-'));
+        const dir = tempDir('corvane-noexec-');
         await writeFile(join(dir, 'libfennicd.so'), '#!/bin/sh\necho hi\n');
         await chmod(join(dir, 'libfennicd.so'), 0o644);
         return dir;
@@ -363,7 +363,7 @@ describe('the daemon cannot run', () => {
   });
 
   it('a documents directory that cannot be made: SEVERE with the reason', async ({ launch }) => {
-    const file = join(await mkdtemp(join(tmpdir(), 'corvane-docs-')), 'a-file');
+    const file = join(tempDir('corvane-docs-'), 'a-file');
     await writeFile(file, '');
     const { app, page } = await run(launch, ['--documents-dir', join(file, 'corvane')]);
     await page.until(() => (page.last()?.stdout as string[] | undefined)?.length === 1);
@@ -377,7 +377,7 @@ describe('the page port', () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as { port: number }).port;
-    const dirs = await mkdtemp(join(tmpdir(), 'corvane-port-'));
+    const dirs = tempDir('corvane-port-');
     const taken = spawnSync(process.execPath, ['bin/corvane.js', '--no-open', '--ui-port', String(port), '--config-dir', dirs, '--documents-dir', dirs], { encoding: 'utf8' });
     blocker.close();
     expect(taken.status).toBe(2);

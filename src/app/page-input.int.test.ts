@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { WebSocket } from 'ws';
 import { sharedApp, test } from '../../test/app-fixture.js';
 import type { RunningApp } from '../../test/e2e/app.js';
 import { watch } from '../../test/e2e/socket.js';
+import { tempDir } from '../../test/temp.js';
 
 /** The running application and what a forger needs to aim at it. */
 interface Target {
@@ -251,7 +251,7 @@ describe('a page that stops reading during a console flood', () => {
 
 describe('preferences.json as a FIFO', () => {
   it('is read as no entry with a warning, and the application goes on', async ({ launch }) => {
-    const config = join(await mkdtemp(join(tmpdir(), 'corvane-fifo-')), 'config');
+    const config = join(tempDir('corvane-fifo-'), 'config');
     await mkdir(config, { recursive: true });
     execFileSync('mkfifo', [join(config, 'preferences.json')]);
     // it is stopped during the banner, before it would start a second daemon on the taken port

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { removeTempDirs, tempDir } from '../temp.js';
 
 export interface RunningApp {
   child: ChildProcess;
@@ -28,7 +28,7 @@ async function childrenOf(pid: number): Promise<number[]> {
  * `banner: false` the fresh configuration already says the banner was shown.
  */
 export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], options: { banner?: boolean } = {}): Promise<RunningApp> {
-  const base = await mkdtemp(join(tmpdir(), 'corvane-e2e-'));
+  const base = tempDir('corvane-e2e-');
   const used = dirs ?? { config: join(base, 'config'), documents: join(base, 'documents') };
   if (options.banner === false) {
     await mkdir(used.config, { recursive: true });
@@ -93,6 +93,7 @@ export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], o
         // already gone
       }
     }
+    removeTempDirs([base]);
   };
   return { child, address, dirs: used, log, exited, waitForLog, stop };
 }

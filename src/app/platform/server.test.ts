@@ -1,6 +1,5 @@
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -9,6 +8,7 @@ import { WebSocket } from 'ws';
 import type { Condition, Screen } from '../../common/protocol.js';
 import { captureLog } from '../../../test/services.js';
 import { type PageHandler, PageServer, parseMessage } from './server.js';
+import { tempDir } from '../../../test/temp.js';
 
 class Recorder implements PageHandler {
   calls: unknown[][] = [];
@@ -42,7 +42,7 @@ let secret: string;
 const { records } = captureLog();
 
 beforeAll(async () => {
-  const root = await mkdtemp(join(tmpdir(), 'corvane-web-'));
+  const root = tempDir('corvane-web-');
   await writeFile(join(root, 'index.html'), '<!doctype html><title>Corvane</title>');
   await mkdir(join(root, 'assets'));
   await writeFile(join(root, 'assets', 'app.js'), 'console.log(1)');
