@@ -11,7 +11,7 @@ import { createServer, request } from 'node:http';
 import { c } from '../dist/common/config.js';
 import { backgroundPort } from '../dist/app/logic/interface/rpc/background.js';
 import { txInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
-import { realTimers } from '../dist/app/helper.js';
+import { realClock } from '../dist/app/helper.js';
 import { Level, systemMicros } from '../dist/app/logging.js';
 import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
 import { sensorsOf } from '../dist/app/state/sensors.js';
@@ -132,13 +132,13 @@ function countDecodes() {
 const noOutput = { listen: () => ({ cancel: () => undefined }) };
 const sensors = sensorsOf(httpPost);
 const originalIsNotSynced = sensors.isNotSynced;
-/** @type {import('../dist/app/services.js').Services} The synced state needs only the transport (through its sensors) and the timers. */
+/** @type {import('../dist/app/services.js').Services} The synced state needs only the transport (through its sensors) and the clock. */
 const services = {
   host: { invokeMethod: () => Promise.reject(new Error('no host in this benchmark')) },
   documents: () => Promise.reject(new Error('no documents in this benchmark')),
   preferences: () => Promise.resolve({ get: () => undefined, setBool: () => Promise.resolve() }),
   transport: httpPost,
-  timers: realTimers,
+  clock: realClock,
   exit: (code) => process.exit(code),
   log: { threshold: Level.INFO, clock: systemMicros, write: () => undefined },
 };

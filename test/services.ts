@@ -1,4 +1,4 @@
-import { realTimers } from '../src/app/helper.js';
+import { realClock } from '../src/app/helper.js';
 import { Level, type LogRecord, type LogSink, attachLogSink, systemMicros } from '../src/app/logging.js';
 import { httpPost } from '../src/app/logic/interface/rpc/http.js';
 import { documentsAt } from '../src/app/platform/documents.js';
@@ -59,7 +59,7 @@ export function testServices({ configDir = tempDir('corvane-config-'), ...overri
     documents: documentsAt(documentsDir),
     preferences: preferencesAt(configDir),
     transport: httpPost,
-    timers: realTimers,
+    clock: realClock,
     exit: (code) => void exits.push(code),
     log: recordingSink(),
     ...overrides,

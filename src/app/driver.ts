@@ -3,6 +3,7 @@ import { c } from '../common/config.js';
 import type { Condition, Screen } from '../common/protocol.js';
 import { pageCount } from '../common/protocol.js';
 import { Channel, type Source } from './channel.js';
+import { delay } from './helper.js';
 import { log } from './logging.js';
 import { runBinary } from './logic/controller/process/run.js';
 import { SharedStream } from './logic/controller/stream.js';
@@ -140,7 +141,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     this.deps.lifecycle.removeObserver(this);
     this._exiting = true;
     this._inputChannel.sink('exit');
-    await this.deps.services.timers.delay(5000);
+    await delay(this.deps.services.clock, 5000);
     if (!this.ended) {
       log.warning('Daemon took too long to shut down!');
       this.terminateDaemon();

@@ -26,11 +26,21 @@ export interface HttpReply {
 /** Sends one POST and reads the whole reply; nothing when no reply was obtained. */
 export type Transport = (url: string, body: string | undefined) => Promise<HttpReply | undefined>;
 
-/** Every wait of the states and pulls, so a test can run them on its own clock. */
-export interface Timers {
-  delay(ms: number): Promise<void>;
-  /** One second's pause, shared by the banner and the refresh pull. */
-  tick(): Promise<void>;
+/** A timer set on a clock, for that clock to clear. */
+export type TimerHandle = unknown;
+
+/**
+ * The one clock of the application: wall time, monotonic time and timers. Whatever waits or
+ * measures takes it from the services (the states, the pulls, the page server), so a test can
+ * run them on a clock of its own.
+ */
+export interface Clock {
+  /** Milliseconds since the epoch, as the wall clock says. */
+  now(): number;
+  /** Milliseconds on a clock that a step of the wall clock never moves. */
+  monotonic(): number;
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(timer: TimerHandle): void;
 }
 
 /**
@@ -44,7 +54,7 @@ export interface Services {
   /** The preferences, read once per services object. */
   readonly preferences: () => Promise<PreferenceStore>;
   readonly transport: Transport;
-  readonly timers: Timers;
+  readonly clock: Clock;
   /** Ends the process; the first call decides the code. */
   readonly exit: (code: number) => void;
   /** Where the log goes; main attaches it to the logger once. */

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 import type { Condition, Screen } from '../../common/protocol.js';
 import { captureLog } from '../../../test/services.js';
+import { realClock } from '../helper.js';
 import { type PageHandler, PageServer, parseMessage } from './server.js';
 import { tempDir } from '../../../test/temp.js';
 
@@ -33,7 +34,8 @@ class Recorder implements PageHandler {
   }
 }
 
-// The server's rate windows run on this clock; each test starts a fresh second.
+// The server's clock runs on, and a test steps it ahead: each test starts a fresh second for the
+// rate windows and refusal logs.
 const clock = { t: 0 };
 let server: PageServer;
 let handler: Recorder;
@@ -48,7 +50,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(join(root, '.hidden'), 'no');
   handler = new Recorder();
-  server = await PageServer.start({ port: 0, webRoot: root, handler, monotonic: () => clock.t });
+  server = await PageServer.start({ port: 0, webRoot: root, handler, clock: { ...realClock, monotonic: () => performance.now() + clock.t } });
   port = server.port;
   secret = server.secret;
 });

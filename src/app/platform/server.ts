@@ -4,7 +4,9 @@ import type { Condition, Screen } from '../../common/protocol.js';
 import { tokenParameter } from '../../common/protocol.js';
 import { log } from '../logging.js';
 import type { Viewer } from '../state/prototype.js';
-import { Gate, type Monotonic, RefusalLog, Secret, monotonic } from './gate.js';
+import { realClock } from '../helper.js';
+import type { Clock } from '../services.js';
+import { Gate, RefusalLog, Secret } from './gate.js';
 import { Publisher } from './publisher.js';
 import { type MessageHandler, Sessions } from './sessions.js';
 
@@ -20,8 +22,8 @@ export interface ServerOptions {
   port: number;
   webRoot: string;
   handler: PageHandler;
-  /** The monotonic clock of rate windows and refusal logs; tests step a fake one. */
-  monotonic?: Monotonic;
+  /** The clock of pushes, rate windows and refusal logs; tests step a fake one. */
+  clock?: Clock;
 }
 
 /** The page server on 127.0.0.1: the HTTP gate, the socket sessions and the screen publisher. */
@@ -34,13 +36,13 @@ export class PageServer {
     readonly port: number,
     webRoot: string,
     handler: PageHandler,
-    now: Monotonic,
+    clock: Clock,
   ) {
-    const refusals = new RefusalLog(now);
+    const refusals = new RefusalLog(clock);
     const secret = this.secretKeeper;
-    this.publisher = new Publisher({ snapshot: () => handler.snapshot(), onLifecycle: (condition) => handler.onLifecycle(condition) });
+    this.publisher = new Publisher({ clock, snapshot: () => handler.snapshot(), onLifecycle: (condition) => handler.onLifecycle(condition) });
     const gate = new Gate({ port, webRoot, secret, refusals });
-    const sessions = new Sessions({ port, secret, refusals, now, handler, sink: this.publisher });
+    const sessions = new Sessions({ port, secret, refusals, clock, handler, sink: this.publisher });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => gate.handle(request, response));
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => sessions.upgrade(request, socket, head));
     server.on('clientError', (_error, socket: Duplex) => socket.destroy());
@@ -56,7 +58,7 @@ export class PageServer {
         server.on('error', (error) => log.warning(`Page server: ${error.message}`));
         const address = server.address();
         const port = typeof address === 'object' && address ? address.port : options.port;
-        resolve(new PageServer(server, port, options.webRoot, options.handler, options.monotonic ?? monotonic));
+        resolve(new PageServer(server, port, options.webRoot, options.handler, options.clock ?? realClock));
       });
     });
   }

@@ -1,4 +1,4 @@
-import { realTimers } from '../helper.js';
+import { realClock } from '../helper.js';
 import { batchedSink } from '../logging.js';
 import { httpPost } from '../logic/interface/rpc/http.js';
 import type { Services } from '../services.js';
@@ -30,7 +30,7 @@ export function platformServices(options: Options): PlatformServices {
     documents: documentsAt(options.documentsDir ?? defaultDocumentsDir()),
     preferences: preferencesAt(configDir),
     transport: httpPost,
-    timers: realTimers,
+    clock: realClock,
     exit: door.exit,
     log,
   };

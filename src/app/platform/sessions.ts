@@ -12,7 +12,8 @@ import {
 } from '../../common/protocol.js';
 import { commandRefusal } from '../../common/command.js';
 import { log } from '../logging.js';
-import { type Monotonic, RefusalLog, type Secret, hostAllowed, quoted, targetOf } from './gate.js';
+import type { Clock } from '../services.js';
+import { RefusalLog, type Secret, hostAllowed, quoted, targetOf } from './gate.js';
 
 /** What a page's messages ask of the application; a handler answers false to refuse one. */
 export interface MessageHandler {
@@ -32,7 +33,7 @@ export interface SessionOptions {
   port: number;
   secret: Secret;
   refusals: RefusalLog;
-  now: Monotonic;
+  clock: Clock;
   handler: MessageHandler;
   sink: SessionSink;
 }
@@ -90,8 +91,8 @@ class Session {
     private readonly socket: WebSocket,
     private readonly options: SessionOptions,
   ) {
-    this.windowStart = options.now();
-    this.warnings = new RefusalLog(options.now);
+    this.windowStart = options.clock.monotonic();
+    this.warnings = new RefusalLog(options.clock);
   }
 
   /** One WARNING per socket per second at most; the page itself hears the reason each time. */
@@ -107,7 +108,7 @@ class Session {
   }
 
   receive(data: RawData, isBinary: boolean): void {
-    const now = this.options.now();
+    const now = this.options.clock.monotonic();
     if (now - this.windowStart >= 1000) {
       this.windowStart = now;
       this.windowCount = 0;

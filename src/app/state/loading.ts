@@ -1,4 +1,5 @@
 import { c } from '../../common/config.js';
+import { delay, tick } from '../helper.js';
 import { log } from '../logging.js';
 import { type AppHook, AppState } from './prototype.js';
 import { SyncingState } from './syncing.js';
@@ -53,17 +54,17 @@ export class LoadingState extends AppState {
 
   /** Types the banner; answers whether a connected page was sent the whole text. */
   private async showBanner(): Promise<boolean> {
-    const { delay, tick } = this.appHook.services.timers;
+    const clock = this.appHook.services.clock;
     // for…of walks code points, so a character outside the BMP is typed in one step
     let mark = this.appHook.viewer?.mark();
     for (const character of this.bannerText) {
       this.append(character);
       // taken before the push that carries this character is drawn
       mark = this.appHook.viewer?.mark();
-      await delay(c().splashDelay);
+      await delay(clock, c().splashDelay);
     }
-    await tick();
-    await tick();
+    await tick(clock);
+    await tick(clock);
     return mark === undefined || this.appHook.viewer?.sentSince(mark) === true;
   }
 }

@@ -41,7 +41,7 @@ export class ReSyncingState extends AppState {
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'ReSyncingState', this.appHook.services.timers)) {
+    for await (const _ of pull(this.appHook.getNotification, 'ReSyncingState', this.appHook.services.clock)) {
       if (this.appHook.isExiting()) {
         log.fine('ReSyncing state detected exiting');
         this.handedOver = true;

@@ -82,7 +82,7 @@ export class SyncedState extends AppState {
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.timers)) {
+    for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.clock)) {
       if (this.appHook.isExiting() || this.exitTyped) {
         log.fine('Synced state detected exiting');
         this.handedOver = true;

@@ -40,7 +40,7 @@ export class SyncingState extends AppState {
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'syncingState', this.appHook.services.timers)) {
+    for await (const _ of pull(this.appHook.getNotification, 'syncingState', this.appHook.services.clock)) {
       log.finer('SyncingState: checkSync loop');
       if (this.appHook.isExiting()) {
         log.fine('Syncing state detected exiting');
