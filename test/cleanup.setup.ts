@@ -1,5 +1,26 @@
-import { afterAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { removeTempDirs } from './temp.js';
 
-// Whatever a test file made in the temporary folder goes with it; test/run.js names what is left.
-afterAll(() => removeTempDirs());
+// What a test file opened, it closes: sockets, servers, child processes, timers and temporary
+// folders. The folders go here with the file; anything else still open after it fails the file.
+const open = (): Map<string, number> => {
+  const counts = new Map<string, number>();
+  for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  return counts;
+};
+let before = new Map<string, number>();
+beforeAll(() => {
+  before = open();
+});
+afterAll(async () => {
+  removeTempDirs();
+  // a socket or child just closed is let go on the loop's next turns
+  for (let wait = 0; wait < 20 && leftOpen().length > 0; wait++) await new Promise((resolve) => setTimeout(resolve, 25));
+  const left = leftOpen();
+  if (left.length > 0) throw new Error(`the file left open: ${left.join(', ')}`);
+});
+
+function leftOpen(): string[] {
+  const now = open();
+  return [...now].filter(([kind, n]) => n > (before.get(kind) ?? 0)).map(([kind, n]) => `${n - (before.get(kind) ?? 0)} ${kind}`);
+}

@@ -64,7 +64,12 @@ async function afterwards(t: Target, from: number, open?: { ws: WebSocket; close
     const name = `probe_${++probes}`;
     ws.send(JSON.stringify({ type: 'submit', id: t.id, command: name }));
     // the name is new, so the first line that holds it is the answer
-    return Promise.race([closed, t.app.waitForLog(new RegExp(` \\[cmd\\] .*'${name}'`)).then(() => 0)]);
+    const done = new AbortController();
+    try {
+      return await Promise.race([closed, t.app.waitForLog(new RegExp(` \\[cmd\\] .*'${name}'`), undefined, done.signal).then(() => 0)]);
+    } finally {
+      done.abort();
+    }
   };
   const code = open ? await probe(open.ws, open.closed) : 0;
   if (!open || code !== 0) {

@@ -10,7 +10,8 @@ export interface RunningApp {
   /** Log lines on the application's stdout so far. */
   log: string[];
   exited: Promise<number | null>;
-  waitForLog(pattern: RegExp, timeout?: number): Promise<string>;
+  /** The first log line like `pattern`; an abort gives up the wait (and its timer). */
+  waitForLog(pattern: RegExp, timeout?: number, signal?: AbortSignal): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -60,7 +61,7 @@ export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], o
     });
     child.on('exit', (code) => reject(new Error(`application ended with ${code}: ${err}`)));
   });
-  const waitForLog = (pattern: RegExp, timeout = 15_000): Promise<string> =>
+  const waitForLog = (pattern: RegExp, timeout = 15_000, signal?: AbortSignal): Promise<string> =>
     new Promise((resolve, reject) => {
       const check = (): boolean => {
         const line = log.find((l) => pattern.test(l));
@@ -70,6 +71,11 @@ export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], o
         resolve(line);
         return true;
       };
+      signal?.addEventListener('abort', () => {
+        waiters.delete(wake);
+        clearTimeout(timer);
+        reject(new Error(`gave up waiting for ${pattern}`));
+      }, { once: true });
       const wake = (): void => void check();
       const timer = setTimeout(() => {
         waiters.delete(wake);
