@@ -11,7 +11,7 @@ import { createServer, request } from 'node:http';
 import { c } from '../dist/common/config.js';
 import { backgroundPort } from '../dist/app/logic/interface/rpc/background.js';
 import { txInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
-import { realClock } from '../dist/app/helper.js';
+import { realClock, realProcesses } from '../dist/app/helper.js';
 import { Level, systemMicros } from '../dist/app/logging.js';
 import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
 import { sensorsOf } from '../dist/app/state/sensors.js';
@@ -139,6 +139,7 @@ const services = {
   preferences: () => Promise.resolve({ get: () => undefined, setBool: () => Promise.resolve() }),
   transport: httpPost,
   clock: realClock,
+  processes: realProcesses,
   exit: (code) => process.exit(code),
   log: { threshold: Level.INFO, clock: systemMicros, write: () => undefined },
 };

@@ -1,4 +1,4 @@
-import { realClock } from '../src/app/helper.js';
+import { realClock, realProcesses } from '../src/app/helper.js';
 import { Level, type LogRecord, type LogSink, attachLogSink, systemMicros } from '../src/app/logging.js';
 import { httpPost } from '../src/app/logic/interface/rpc/http.js';
 import { documentsAt } from '../src/app/platform/documents.js';
@@ -60,6 +60,7 @@ export function testServices({ configDir = tempDir('corvane-config-'), ...overri
     preferences: preferencesAt(configDir),
     transport: httpPost,
     clock: realClock,
+    processes: realProcesses,
     exit: (code) => void exits.push(code),
     log: recordingSink(),
     ...overrides,

@@ -97,12 +97,11 @@ function page(host = services.host) {
   const lifecycle = new Lifecycle();
   const exits = services.exits;
   const controller = new CorvanePageState({
-    services: { ...services, host },
+    services: { ...services, host, processes: { ...services.processes, signalGroup: (pid, signal) => void signals.push([pid, signal]) } },
     sensors,
     lifecycle,
     repaint: () => undefined,
     launch,
-    signalGroup: (pid, signal) => void signals.push([pid, signal]),
   });
   return { controller, daemon, exits, signals, lifecycle };
 }

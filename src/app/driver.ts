@@ -46,13 +46,9 @@ export interface PageDeps {
   launch?: typeof runBinary;
   /** The pages as the states see them; read when the state machine starts. */
   readonly viewer?: Viewer | undefined;
-  /** Signals a process group; tests may stand in for it. */
-  signalGroup?: (pid: number, signal: NodeJS.Signals) => void;
   /** What the states ask of the daemon; by default the sensors on the services' transport. */
   sensors?: Sensors;
 }
-
-const signalGroup = (pid: number, signal: NodeJS.Signals): void => void process.kill(-pid, signal);
 
 const emptyStream: Source<string> = {
   listen(listener) {
@@ -157,7 +153,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     if (pid === undefined) return;
     log.info(`Sending SIGTERM to the daemon's process group ${pid}`);
     try {
-      (this.deps.signalGroup ?? signalGroup)(pid, 'SIGTERM');
+      this.deps.services.processes.signalGroup(pid, 'SIGTERM');
     } catch (error) {
       // a group already gone has nothing left to end
       if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {

@@ -1,4 +1,5 @@
-import { type Clock, type HostChannel, hostChannel } from './services.js';
+import { spawn } from 'node:child_process';
+import { type Clock, type HostChannel, type Processes, hostChannel } from './services.js';
 
 /** The system's clock. Each call reads the globals then, so Vitest's fake timers stand in for it too. */
 export const realClock: Clock = {
@@ -6,6 +7,11 @@ export const realClock: Clock = {
   monotonic: () => performance.now(),
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout> | undefined),
+};
+
+export const realProcesses: Processes = {
+  spawn,
+  signalGroup: (pid, signal) => void process.kill(-pid, signal),
 };
 
 export function delay(clock: Clock, ms: number): Promise<void> {

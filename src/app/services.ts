@@ -1,3 +1,4 @@
+import type { spawn } from 'node:child_process';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { LogSink } from './logging.js';
 
@@ -43,6 +44,13 @@ export interface Clock {
   clearTimeout(timer: TimerHandle): void;
 }
 
+/** Starting and signalling processes, the daemon's. */
+export interface Processes {
+  readonly spawn: typeof spawn;
+  /** Sends `signal` to the process group that `pid` leads. */
+  signalGroup(pid: number, signal: NodeJS.Signals): void;
+}
+
 /**
  * Everything the application takes from the world outside it, built once by main and handed on
  * by argument; a test builds its own and replaces what it needs.
@@ -55,6 +63,7 @@ export interface Services {
   readonly preferences: () => Promise<PreferenceStore>;
   readonly transport: Transport;
   readonly clock: Clock;
+  readonly processes: Processes;
   /** Ends the process; the first call decides the code. */
   readonly exit: (code: number) => void;
   /** Where the log goes; main attaches it to the logger once. */

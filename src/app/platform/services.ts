@@ -1,4 +1,4 @@
-import { realClock } from '../helper.js';
+import { realClock, realProcesses } from '../helper.js';
 import { batchedSink } from '../logging.js';
 import { httpPost } from '../logic/interface/rpc/http.js';
 import type { Services } from '../services.js';
@@ -31,6 +31,7 @@ export function platformServices(options: Options): PlatformServices {
     preferences: preferencesAt(configDir),
     transport: httpPost,
     clock: realClock,
+    processes: realProcesses,
     exit: door.exit,
     log,
   };

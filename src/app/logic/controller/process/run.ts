@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import { c } from '../../../../common/config.js';
 import { getBinaryPath } from '../../../helper.js';
@@ -28,7 +28,7 @@ export function runBinary(
   input: AsyncIterable<string>,
   isExiting: () => boolean,
   userArgs: readonly string[],
-  services: Pick<Services, 'host' | 'documents' | 'exit'>,
+  services: Pick<Services, 'host' | 'documents' | 'exit' | 'processes'>,
   options: RunOptions = {},
 ): Source<string> {
   const exit = options.exit ?? services.exit;
@@ -69,7 +69,7 @@ class Run {
   constructor(
     private readonly listener: Listener<string>,
     private readonly exit: (code: number) => void,
-    private readonly services: Pick<Services, 'host' | 'documents'>,
+    private readonly services: Pick<Services, 'host' | 'documents' | 'processes'>,
   ) {}
 
   async start(
@@ -86,7 +86,7 @@ class Run {
     const args = ['--data-dir', dataDir, ...c().extraArgs, ...userArgs];
     log.info(`args: [${args.join(', ')}]`);
     // A process group of its own, so Ctrl+C reaches only the application, which asks the daemon to exit.
-    const child = spawn(binaryPath, args, { stdio: ['pipe', 'pipe', 'ignore'], detached: true, shell: false });
+    const child = this.services.processes.spawn(binaryPath, args, { stdio: ['pipe', 'pipe', 'ignore'], detached: true, shell: false });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', reject);
