@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServices, testServices } from '../../test/services.js';
 import { CorvanePageState, Lifecycle, userArgsOf } from './driver.js';
 import { Level } from './logging.js';
+import { runBinary } from './logic/controller/process/run.js';
+import { sensorsOf } from './state/sensors.js';
 
 let services: TestServices;
 beforeEach(() => {
@@ -14,7 +16,7 @@ afterEach(() => {
 function page() {
   const lifecycle = new Lifecycle();
   const repaints = { count: 0 };
-  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++ });
+  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++, launch: runBinary, sensors: sensorsOf(services.transport) });
   return { controller, exits: services.exits, lifecycle, repaints };
 }
 

@@ -5,7 +5,7 @@ import { pageCount } from '../common/protocol.js';
 import { Channel, type Source } from './channel.js';
 import { delay } from './helper.js';
 import { log } from './logging.js';
-import { runBinary } from './logic/controller/process/run.js';
+import type { runBinary } from './logic/controller/process/run.js';
 import { SharedStream } from './logic/controller/stream.js';
 import type { PageHandler } from './platform/server.js';
 import { type Services, hostChannel } from './services.js';
@@ -13,7 +13,7 @@ import { BlankState } from './state/blank.js';
 import { ExitingState } from './state/exiting.js';
 import type { AppHook, AppState, Viewer } from './state/prototype.js';
 import { ReSyncingState } from './state/resyncing.js';
-import { type Sensors, sensorsOf } from './state/sensors.js';
+import type { Sensors } from './state/sensors.js';
 import { snapshotOf } from './state/snapshots.js';
 import { mayFollow } from './state/transitions.js';
 import { SyncedState } from './state/synced.js';
@@ -42,12 +42,12 @@ export interface PageDeps {
   lifecycle: Lifecycle;
   /** Asks the screen to be rebuilt from the current state. */
   repaint: () => void;
-  /** Starts the daemon; tests may stand in for it. */
-  launch?: typeof runBinary;
+  /** Starts the daemon (runBinary; a test may stand in for it). */
+  launch: typeof runBinary;
   /** The pages as the states see them; read when the state machine starts. */
   readonly viewer?: Viewer | undefined;
-  /** What the states ask of the daemon; by default the sensors on the services' transport. */
-  sensors?: Sensors;
+  /** What the states ask of the daemon, built once from the services' transport. */
+  sensors: Sensors;
 }
 
 const emptyStream: Source<string> = {
@@ -79,7 +79,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   private readonly sensors: Sensors;
 
   constructor(private readonly deps: PageDeps) {
-    this.sensors = deps.sensors ?? sensorsOf(deps.services.transport);
+    this.sensors = deps.sensors;
   }
 
   initState(): void {
@@ -180,7 +180,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     }
     const userArgs = userArgsOf(intent);
     if (userArgs.length > 0) log.info(`user args: [${userArgs.join(', ')}]`);
-    const launch = this.deps.launch ?? runBinary;
+    const { launch } = this.deps;
     const outputStream = new SharedStream(
       launch(c().outputBin, this._inputChannel.receiver(), () => this._isExiting(), userArgs, this.deps.services, {
         exit: (code) => this.end(code),

@@ -7,6 +7,8 @@ import { openBrowser, removeOpenerFile } from './platform/opener.js';
 import { PageServer } from './platform/server.js';
 import { platformServices } from './platform/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
+import { runBinary } from './logic/controller/process/run.js';
+import { sensorsOf } from './state/sensors.js';
 
 /** The compiled page (same depth below the root from src and dist). */
 const webRoot = fileURLToPath(new URL('../../dist/web', import.meta.url));
@@ -51,6 +53,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const lifecycle = new Lifecycle();
   const page = new CorvanePageState({
     services,
+    launch: runBinary,
+    sensors: sensorsOf(services.transport),
     lifecycle,
     repaint: () => server?.requestRepaint(),
     get viewer() {

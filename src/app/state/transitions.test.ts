@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testServices } from '../../../test/services.js';
 import { CorvanePageState, Lifecycle } from '../driver.js';
 import { LoadingState } from './loading.js';
+import type { Sensors } from './sensors.js';
 import { type StateKind, mayFollow } from './transitions.js';
 
 describe('which state may follow which', () => {
@@ -24,7 +25,7 @@ describe('which state may follow which', () => {
 
   it('the driver refuses a state that may not follow the current one: SEVERE, and 1', () => {
     const services = testServices();
-    const controller = new CorvanePageState({ services, lifecycle: new Lifecycle(), repaint: () => undefined });
+    const controller = new CorvanePageState({ services, lifecycle: new Lifecycle(), repaint: () => undefined, launch: () => ({ listen: () => ({ cancel: () => undefined }) }), sensors: {} as Sensors });
     controller._currentState = { kind: 'synced' } as CorvanePageState['_currentState'];
     const loading = new LoadingState({ setState: () => undefined, getNotification: () => 'resumed', isExiting: () => false, services, sensors: {} as never }, '', '');
     controller._setState(loading);
