@@ -10,7 +10,6 @@
 import { createServer, request } from 'node:http';
 import { c } from '../dist/common/config.js';
 import { backgroundPort } from '../dist/app/logic/interface/rpc/background.js';
-import { txInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
 import { realClock, realProcesses } from '../dist/app/helper.js';
 import { Level, systemMicros } from '../dist/app/logging.js';
 import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
@@ -130,7 +129,9 @@ function countDecodes() {
 }
 
 const noOutput = { listen: () => ({ cancel: () => undefined }) };
-const sensors = sensorsOf(httpPost);
+/** @type {Map<string, string>} the pool sensor's i/o cache, watched by the benchmark */
+const txInOutCache = new Map();
+const sensors = sensorsOf(httpPost, txInOutCache);
 const originalIsNotSynced = sensors.isNotSynced;
 /** @type {import('../dist/app/services.js').Services} The synced state needs only the transport (through its sensors) and the clock. */
 const services = {

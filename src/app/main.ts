@@ -54,7 +54,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const page = new CorvanePageState({
     services,
     launch: runBinary,
-    sensors: sensorsOf(services.transport),
+    // the process's one i/o cache of the pool sensor
+    sensors: sensorsOf(services.transport, new Map()),
     lifecycle,
     repaint: () => server?.requestRepaint(),
     get viewer() {

@@ -2,7 +2,7 @@ import type { Transport } from '../services.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { isConnected, isNotSynced, isSynced } from '../logic/sensor/daemon.js';
 import { getConnectionsSimple, getInfoSimple, height } from '../logic/sensor/rpc/rpc.js';
-import { getTransactionPoolSimple } from '../logic/sensor/rpc/rpc2.js';
+import { type TxInOutCache, getTransactionPoolSimple } from '../logic/sensor/rpc/rpc2.js';
 
 /** What the states ask of the daemon. */
 export interface Sensors {
@@ -15,8 +15,8 @@ export interface Sensors {
   getTransactionPoolSimple(): Promise<JsonMap[]>;
 }
 
-/** The sensors, asking the daemon through `transport`. */
-export function sensorsOf(transport: Transport): Sensors {
+/** The sensors, asking the daemon through `transport`; the pool sensor keeps its i/o counts in `txInOut`. */
+export function sensorsOf(transport: Transport, txInOut: TxInOutCache = new Map()): Sensors {
   return {
     isConnected: () => isConnected(transport),
     isSynced: () => isSynced(transport),
@@ -24,6 +24,6 @@ export function sensorsOf(transport: Transport): Sensors {
     height: () => height(transport),
     getInfoSimple: () => getInfoSimple(transport),
     getConnectionsSimple: () => getConnectionsSimple(transport),
-    getTransactionPoolSimple: () => getTransactionPoolSimple(transport),
+    getTransactionPoolSimple: () => getTransactionPoolSimple(transport, txInOut),
   };
 }

@@ -11,10 +11,11 @@ import type { InOut } from '../../interface/rpc/worker.js';
 import { asJsonArray } from '../helper.js';
 
 /**
- * Transaction id to its "i/o" text, for the whole process. Above 5000 entries it first drops the
- * ids that are not in the reply being handled, and only if it still holds more is it cleared whole.
+ * Transaction id to its "i/o" text: one for the whole process, made by main and handed to the pool
+ * sensor. Above 5000 entries it first drops the ids that are not in the reply being handled, and
+ * only if it still holds more is it cleared whole.
  */
-export let txInOutCache = new Map<string, string>();
+export type TxInOutCache = Map<string, string>;
 
 const cacheLimit = 5000;
 
@@ -24,7 +25,7 @@ export function getTransactionPool(transport: Transport): Promise<HttpReply | un
 }
 
 /** The pool's transactions, newest first, each with its "i/o" count; empty when there was no good reply. */
-export async function getTransactionPoolSimple(transport: Transport): Promise<JsonMap[]> {
+export async function getTransactionPoolSimple(transport: Transport, txInOutCache: TxInOutCache): Promise<JsonMap[]> {
   const reply = await getTransactionPool(transport);
   if (reply === undefined) return [];
   // The status decides before the body is read: the record of a refused reply may be any bytes.
@@ -62,7 +63,7 @@ export async function getTransactionPoolSimple(transport: Transport): Promise<Js
     if (txInOutCache.size > cacheLimit) {
       live ??= new Set(pool.map(({ tx }) => tx.get('id_hash')));
       for (const id of txInOutCache.keys()) if (!live.has(id)) txInOutCache.delete(id);
-      if (txInOutCache.size > cacheLimit) txInOutCache = new Map();
+      if (txInOutCache.size > cacheLimit) txInOutCache.clear();
     }
     const id = tx.get('id_hash');
     if (typeof id !== 'string') throw new TypeError(`A transaction's id_hash is not a text: ${String(id)}`);
@@ -70,7 +71,7 @@ export async function getTransactionPoolSimple(transport: Transport): Promise<Js
     let inOut = txInOutCache.get(id);
     if (inOut === undefined) {
       if (!ahead.has(id)) askAhead(index);
-      inOut = await decodeInOut(id, tx, ahead);
+      inOut = await decodeInOut(id, tx, ahead, txInOutCache);
     }
     // The record was decoded for this call alone, so it is handed out as it is, not copied.
     tx.set('i/o', inOut);
@@ -86,7 +87,12 @@ function receiveTimeOf(tx: JsonMap): bigint {
   return receiveTime;
 }
 
-async function decodeInOut(id: string, tx: JsonMap, ahead: Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>): Promise<string> {
+async function decodeInOut(
+  id: string,
+  tx: JsonMap,
+  ahead: Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>,
+  txInOutCache: TxInOutCache,
+): Promise<string> {
   const txJson = tx.get('tx_json');
   if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
   const asked = ahead.get(id);
