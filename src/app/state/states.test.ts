@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/clock.js';
 import { testServices } from '../../../test/services.js';
 import type { Listener } from '../channel.js';
 import { SharedStream } from '../logic/controller/stream.js';
@@ -59,19 +60,22 @@ function fakePage() {
     setState: (state) => (page.current = state),
     getNotification: () => page.condition,
     isExiting: () => page.exiting,
-    services: testServices(),
+    services: testServices({ clock }),
     sensors,
   };
   return { page, hook, sink: (line: string) => page.sent.push(line) };
 }
 
-beforeEach(() => vi.useFakeTimers());
+// the states wait on the services' clock, which the test moves
+let clock: FakeClock;
+beforeEach(() => {
+  clock = new FakeClock();
+});
 afterEach(() => {
   Object.assign(sensors, real);
-  vi.useRealTimers();
 });
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
+const settle = () => clock.advance(0);
 
 describe('syncing state', () => {
   it('keeps the newest 200 lines and hands over to a synced state on the summary page with the height read then', async () => {
@@ -86,12 +90,12 @@ describe('syncing state', () => {
     expect(syncing.stdout).toHaveLength(200);
     expect(syncing.stdout[0]).toBe('line 51');
     expect(page.current).toBe(syncing);
-    await vi.advanceTimersByTimeAsync(3000);
+    await clock.advance(3000);
     expect(page.current).toBe(syncing); // caught up but no peer: not synced
     node.peers = 1;
     node.height = 118_500n;
     node.target = 118_500n;
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     const synced = await next;
     expect(synced).toBeInstanceOf(SyncedState);
     expect(page.current).toBe(synced);
@@ -129,10 +133,10 @@ describe('syncing state', () => {
     const syncing = new SyncingState(hook, [], false);
     const next = syncing.next(sink, out.stream);
     out.line('loading');
-    await vi.advanceTimersByTimeAsync(1500);
+    await clock.advance(1500);
     page.exiting = true;
     node.calls = [];
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     const exiting = await next;
     expect(exiting).toBeInstanceOf(ExitingState);
     expect(exiting.stdout).toBe(syncing.stdout);
@@ -168,7 +172,7 @@ describe('synced state', () => {
     synced.onPageChanged(3);
     node.target = node.height + 1n;
     node.calls = [];
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     const resyncing = await next;
     expect(node.calls).toEqual(['isNotSynced']);
     expect([synced.getInfoCache, synced.getConnectionsCache, synced.getTransactionPoolCache]).toEqual(texts);
@@ -176,10 +180,10 @@ describe('synced state', () => {
     expect(page.current).toBe(resyncing);
 
     const back = (resyncing as ReSyncingState).next();
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     expect(page.current).toBe(resyncing);
     node.height = node.target;
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     const again = await back;
     expect(again).toBeInstanceOf(SyncedState);
     expect(again).toMatchObject({ pageIndex: 3, localHeight: node.height, getInfoCache: '' });
@@ -198,7 +202,7 @@ describe('synced state', () => {
       getTransactionPoolSimple: () => Promise.resolve([]),
     });
     void node;
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(page.current).toBe(synced);
     expect(synced).toMatchObject({ localHeight: 0n, connected: false });
   });
@@ -207,14 +211,14 @@ describe('synced state', () => {
     const { node, out, page, synced } = start();
     await settle();
     page.condition = 'paused';
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     node.calls = [];
     out.line('still here');
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
     expect(node.calls).toEqual([]);
     expect(synced.stdout).toEqual(['still here']);
     page.condition = 'resumed';
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     expect(node.calls[0]).toBe('isNotSynced');
   });
 
@@ -233,7 +237,7 @@ describe('synced state', () => {
     await settle();
     expect(page.current instanceof ExitingState).toBe(leaves);
     if (leaves) expect((page.current as ExitingState).stdout).toBe(synced.stdout);
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(page.current instanceof ExitingState).toBe(leaves);
     if (!leaves) {
       out.line('next');
@@ -260,10 +264,10 @@ describe('resyncing and exiting states', () => {
     const { page, hook, sink } = fakePage();
     const resyncing = new ReSyncingState(hook, ['old'], sink, out.stream, 4);
     const next = resyncing.next();
-    await vi.advanceTimersByTimeAsync(1500);
+    await clock.advance(1500);
     page.exiting = true;
     node.calls = [];
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(await next).toBeInstanceOf(ExitingState);
     expect(node.calls).toEqual([]);
   });
@@ -294,7 +298,7 @@ describe('resyncing and exiting states', () => {
     let settled = 0;
     void listening.then(() => settled++);
     void joined.then(() => settled++);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
     expect(settled).toBe(0);
     expect(before.stdout).toEqual(['old', 'not valid UTF-8']);
     expect(after.stdout).toEqual([]);

@@ -81,6 +81,9 @@ export class SyncedState extends AppState {
     return this.moveState(new ReSyncingState(this.appHook, this.stdout, this.inputSink, this.outputStream, this.pageIndex));
   }
 
+  /** Ages and uptimes are shown on the services' clock. */
+  private readonly now = (): number => this.appHook.services.clock.now();
+
   private async checkSync(): Promise<void> {
     for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.clock)) {
       if (this.appHook.isExiting() || this.exitTyped) {
@@ -95,11 +98,11 @@ export class SyncedState extends AppState {
       this.localHeight = await this.appHook.sensors.height();
       this.connected = await this.appHook.sensors.isConnected();
       this.info = await this.appHook.sensors.getInfoSimple();
-      this.getInfoCache = pretty(cleanKey(getInfoView(this.info)));
+      this.getInfoCache = pretty(cleanKey(getInfoView(this.info, this.now)));
       this.connections = await this.appHook.sensors.getConnectionsSimple();
       this.getConnectionsCache = connectionsText(this.localHeight, this.connections);
       this.txPool = await this.appHook.sensors.getTransactionPoolSimple();
-      this.getTransactionPoolCache = poolText(this.txPool);
+      this.getTransactionPoolCache = poolText(this.txPool, this.now);
       // a state that has handed over must not make itself current again
       if (this.handedOver) return;
       this.syncState();
