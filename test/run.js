@@ -83,6 +83,15 @@ function counts(output) {
 }
 
 const runTmp = mkdtempSync(join(tmpdir(), 'corvane-test-run-'));
+const running = new Set();
+// Stopped from outside (Ctrl+C reaches the runs too; a CI timeout may not), the runs end with it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    for (const child of running) child.kill('SIGTERM');
+    rmSync(runTmp, { recursive: true, force: true });
+    process.exit(130);
+  });
+}
 
 /** Runs a job with its output held back, then prints it whole, so parallel runs do not interleave. */
 function run(job) {
@@ -92,11 +101,13 @@ function run(job) {
     const argv = job.isolated && ns.wrap ? ns.wrap(job.argv) : job.argv;
     const env = { ...(job.env ?? process.env), TMPDIR: tmp, CORVANE_TEST_BUILT: '1', ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) };
     const child = spawn(argv[0], argv.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    running.add(child);
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('error', (error) => (output += `\n${error.message}\n`));
     child.on('close', (code, signal) => {
+      running.delete(child);
       // Playwright keeps its compiled tests there; anything else a test made and left is a fault
       const left = readdirSync(tmp).filter((name) => !name.startsWith('playwright-transform-cache'));
       rmSync(tmp, { recursive: true, force: true });
