@@ -1,11 +1,14 @@
 import { afterAll, beforeAll } from 'vitest';
 import { removeTempDirs } from './temp.js';
 
-// What a test file opened, it closes: sockets, servers, child processes, timers and temporary
-// folders. The folders go here with the file; anything else still open after it fails the file.
+// What a test file opened, it closes: sockets, servers, child processes, timers, listeners on the
+// process and temporary folders. The folders go here with the file; anything else still open after
+// it fails the file.
+const processEvents = ['SIGINT', 'SIGTERM', 'SIGHUP', 'uncaughtException', 'unhandledRejection', 'exit', 'warning'] as const;
 const open = (): Map<string, number> => {
   const counts = new Map<string, number>();
   for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  for (const event of processEvents) counts.set(`process ${event} listener`, process.listenerCount(event));
   return counts;
 };
 let before = new Map<string, number>();
