@@ -1,5 +1,6 @@
 import type { Condition } from '../../common/protocol.js';
 import type { Services } from '../services.js';
+import type { Health } from './health.js';
 import type { Sensors } from './sensors.js';
 
 /** What the states may learn about the pages that show them. */
@@ -23,6 +24,8 @@ export interface AppHook {
   readonly sensors: Sensors;
   /** Absent where no page server runs; the states then act as if a page were always watching. */
   readonly viewer?: Viewer;
+  /** Hears each poll cycle's reading; absent in tests that do not watch the node's health. */
+  readonly health?: Health;
 }
 
 export abstract class AppState {

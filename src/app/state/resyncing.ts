@@ -46,7 +46,9 @@ export class ReSyncingState extends AppState {
         this.handedOver = true;
         return;
       }
-      if (await this.appHook.sensors.isSynced()) {
+      const synced = await this.appHook.sensors.isSynced();
+      this.appHook.health?.cycle('resyncing');
+      if (synced) {
         this.handedOver = true;
         return;
       }

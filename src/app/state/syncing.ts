@@ -48,6 +48,7 @@ export class SyncingState extends AppState {
       }
       const connected = await this.appHook.sensors.isConnected();
       const synced = await this.appHook.sensors.isSynced();
+      this.appHook.health?.cycle('syncing', { connected });
       if (connected && synced) {
         this.handedOver = true;
         return;
