@@ -10,7 +10,7 @@ import type { PageHandler } from './platform/server.js';
 import { type Services, hostChannel } from './services.js';
 import { BlankState } from './state/blank.js';
 import { ExitingState } from './state/exiting.js';
-import type { AppHook, AppState, Viewer } from './state/prototype.js';
+import type { AppHook, AppState, BannerWait, Viewer } from './state/prototype.js';
 import { ReSyncingState } from './state/resyncing.js';
 import { Health } from './state/health.js';
 import { type Sensors, sensorsOf } from './state/sensors.js';
@@ -51,6 +51,8 @@ export interface PageDeps {
   sensors?: Sensors;
   /** The node's health across the states; by default one that only repaints. */
   health?: Health;
+  /** How long the banner waits for a first page, once main knows whether a browser opened. */
+  bannerWait?: Promise<BannerWait>;
 }
 
 const signalGroup = (pid: number, signal: NodeJS.Signals): void => void process.kill(-pid, signal);
@@ -99,6 +101,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       services: this.deps.services,
       sensors: this.sensors,
       health: this.health,
+      ...(this.deps.bannerWait && { bannerWait: this.deps.bannerWait }),
       ...(this.deps.viewer && { viewer: this.deps.viewer }),
     };
     const blank = new BlankState(this.appHook);

@@ -13,6 +13,12 @@ export interface Viewer {
   sentSince(mark: number): boolean;
 }
 
+/** How long the banner waits for a first page, and who is told so (standard error). */
+export interface BannerWait {
+  readonly millis: number;
+  readonly tell?: (line: string) => void;
+}
+
 /** The only way a state reaches the page that shows it. */
 export interface AppHook {
   readonly setState: (state: AppState) => void;
@@ -26,6 +32,8 @@ export interface AppHook {
   readonly viewer?: Viewer;
   /** Hears each poll cycle's reading; absent in tests that do not watch the node's health. */
   readonly health?: Health;
+  /** Settles once it is known whether a browser was opened; absent, the banner waits 10 s. */
+  readonly bannerWait?: Promise<BannerWait>;
 }
 
 export abstract class AppState {
