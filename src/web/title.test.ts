@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Screen, SyncedScreen } from '../common/protocol.js';
+import type { Screen, SyncedScreen, SyncingScreen } from '../common/protocol.js';
 import type { Status } from './connection.js';
 import { tabTitle } from './title.js';
 
@@ -38,7 +38,7 @@ describe('the tab title with the node health members', () => {
   const now = Date.UTC(2026, 11, 20, 12, 0, 0);
   const minutes = (n: number) => now - n * 60_000 - 30_000;
   const syncedAt = (height: number, connected: boolean) => synced(height, connected) as SyncedScreen;
-  const syncing = (height: number | null, targetHeight: number | null): Screen => ({ kind: 'syncing', stdout: [], height, targetHeight, answering: true, trouble: null, since: null });
+  const syncing = (height: number | null, targetHeight: number | null): SyncingScreen => ({ kind: 'syncing', stdout: [], height, targetHeight, answering: true, trouble: null, since: null });
   it.each<[string, Screen, string]>([
     ['syncing: percent rounded down, what is left grouped', syncing(65_402, 121_306), 'Corvane · syncing 53% · 55,904 to go'],
     ['syncing at the target: 100% is only for synced', syncing(121_306, 121_306), 'Corvane · syncing 99% · 0 to go'],
