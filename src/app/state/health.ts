@@ -275,7 +275,8 @@ export class Health {
   private logProgress(phase: Phase, now: number): void {
     const height = this.height;
     const target = this.target;
-    if (height === null || target === null || target <= 0 || !this.answering) return;
+    // a node already at its target has no progress to tell (it is about to be synced)
+    if (height === null || target === null || target <= height || !this.answering) return;
     if (this.progressAt !== undefined && now - this.progressAt < healthLimits.progressMillis) return;
     this.progressAt = now;
     const percent = Math.min(99, Math.floor((Math.min(height, target) * 100) / target));
