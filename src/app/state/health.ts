@@ -55,6 +55,8 @@ const systemClock: HealthClock = { now: () => performance.now(), wall: () => Dat
 interface Condition {
   /** When the condition was first seen, on the monotonic clock; undefined while it does not hold. */
   start: number | undefined;
+  /** The same moment on the wall clock, taken once so that `since` never wavers between pushes. */
+  since: number | null;
   active: boolean;
 }
 
@@ -90,7 +92,7 @@ export class Health {
   private phase: Phase | undefined;
   private everSynced = false;
 
-  private readonly conditions = new Map<TroubleKind, Condition>(troubleKinds.map((kind) => [kind, { start: undefined, active: false }]));
+  private readonly conditions = new Map<TroubleKind, Condition>(troubleKinds.map((kind) => [kind, { start: undefined, since: null, active: false }]));
   private stalledAt: number | null = null;
   private storageStep = 0;
   private freeBytes = 0;
@@ -151,7 +153,7 @@ export class Health {
   /** The snapshot members of decision 27 for a state of `phase`. */
   members(phase: Phase): HealthMembers & ProgressMembers {
     const trouble = troubleKinds.find((kind) => this.conditions.get(kind)?.active) ?? null;
-    const members: HealthMembers & ProgressMembers = { answering: this.answering, trouble, since: trouble === null ? null : this.sinceOf(trouble) };
+    const members: HealthMembers & ProgressMembers = { answering: this.answering, trouble, since: trouble === null ? null : (this.conditions.get(trouble)?.since ?? null) };
     if (phase !== 'synced') {
       members.height = this.height;
       members.targetHeight = this.target;
@@ -199,9 +201,12 @@ export class Health {
   private hold(kind: TroubleKind, holds: boolean, now: number): void {
     const condition = this.conditions.get(kind);
     if (condition === undefined) return;
-    if (!holds) condition.start = undefined;
-    else if (condition.start === undefined) {
+    if (!holds) {
+      condition.start = undefined;
+      condition.since = null;
+    } else if (condition.start === undefined) {
       condition.start = now;
+      condition.since = this.clock.wall();
       if (kind === 'stalled') this.stalledAt = this.height;
     }
   }
@@ -264,12 +269,6 @@ export class Health {
     }
   }
 
-  private sinceOf(kind: TroubleKind): number | null {
-    const start = this.conditions.get(kind)?.start;
-    if (start === undefined) return null;
-    // on the wall clock, so the page can count the minutes with its own
-    return Math.round(this.clock.wall() - (this.clock.now() - start));
-  }
 
   /** Once a minute while catching up, the progress with the rate over the last minute. */
   private logProgress(phase: Phase, now: number): void {
