@@ -46,12 +46,11 @@ export class ReSyncingState extends AppState {
         this.handedOver = true;
         return;
       }
-      const synced = await this.appHook.sensors.isSynced();
-      this.appHook.health?.cycle('resyncing');
-      if (synced) {
+      if (await this.appHook.sensors.isSynced()) {
         this.handedOver = true;
         return;
       }
+      this.appHook.health?.cycle('resyncing');
     }
   }
 }

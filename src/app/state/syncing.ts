@@ -48,11 +48,12 @@ export class SyncingState extends AppState {
       }
       const connected = await this.appHook.sensors.isConnected();
       const synced = await this.appHook.sensors.isSynced();
-      this.appHook.health?.cycle('syncing', { connected });
       if (connected && synced) {
         this.handedOver = true;
         return;
       }
+      // a cycle that hands over leaves what it read to the next state's first
+      this.appHook.health?.cycle('syncing', { connected });
     }
   }
 }
