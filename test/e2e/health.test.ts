@@ -29,7 +29,7 @@ for (const [size, use] of [
       // the height the title counts from is the one the daemon reports, rounded down
       expect(toGo).toBeGreaterThan(0);
       expect(Number(percent)).toBe(Math.floor(((121306 - toGo) * 100) / 121306));
-      // the specified screen is the console alone, nothing added to it
+      // the syncing screen is the console alone, nothing added to it
       await expect(page.locator('[data-screen="syncing"]')).not.toContainText('to go');
     });
 
@@ -40,7 +40,7 @@ for (const [size, use] of [
       await expect(page).toHaveTitle(/^Corvane · \d+$/);
       await submit(page, 'outage 4');
       await expect(page).toHaveTitle('Corvane · not answering', { timeout: 5_000 });
-      // the pages keep their neutral values as specified
+      // the pages keep their neutral values
       await expect(page.locator('[data-screen="synced"]')).toBeVisible();
       await expect(page).toHaveTitle(/^Corvane · \d+$/, { timeout: 15_000 });
 
