@@ -131,7 +131,7 @@ function countDecodes() {
 const noOutput = { listen: () => ({ cancel: () => undefined }) };
 /** @type {Map<string, string>} the pool sensor's i/o cache, watched by the benchmark */
 const txInOutCache = new Map();
-const sensors = sensorsOf(httpPost, txInOutCache);
+const sensors = sensorsOf(httpPost, undefined, txInOutCache);
 const originalIsNotSynced = sensors.isNotSynced;
 /** @type {import('../dist/app/services.js').Services} The synced state needs only the transport (through its sensors) and the clock. */
 const services = {

@@ -11,8 +11,9 @@ import type { PageHandler } from './platform/server.js';
 import { type Services, hostChannel } from './services.js';
 import { BlankState } from './state/blank.js';
 import { ExitingState } from './state/exiting.js';
-import type { AppHook, AppState, Viewer } from './state/prototype.js';
+import type { AppHook, AppState, BannerWait, Viewer } from './state/prototype.js';
 import { ReSyncingState } from './state/resyncing.js';
+import { Health } from './state/health.js';
 import type { Sensors } from './state/sensors.js';
 import { snapshotOf } from './state/snapshots.js';
 import { mayFollow } from './state/transitions.js';
@@ -48,6 +49,10 @@ export interface PageDeps {
   readonly viewer?: Viewer | undefined;
   /** What the states ask of the daemon, built once from the services' transport. */
   sensors: Sensors;
+  /** The node's health across the states; by default one that only repaints. */
+  health?: Health;
+  /** How long the banner waits for a first page, once main knows whether a browser opened. */
+  bannerWait?: Promise<BannerWait>;
 }
 
 const emptyStream: Source<string> = {
@@ -77,8 +82,10 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   private daemonPid: number | undefined;
 
   private readonly sensors: Sensors;
+  private readonly health: Health;
 
   constructor(private readonly deps: PageDeps) {
+    this.health = deps.health ?? new Health({ repaint: () => deps.repaint() });
     this.sensors = deps.sensors;
   }
 
@@ -91,6 +98,8 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       isExiting: () => this._isExiting(),
       services: this.deps.services,
       sensors: this.sensors,
+      health: this.health,
+      ...(this.deps.bannerWait && { bannerWait: this.deps.bannerWait }),
       ...(this.deps.viewer && { viewer: this.deps.viewer }),
     };
     const blank = new BlankState(this.appHook);

@@ -14,7 +14,7 @@ export function snapshotOf(state: AppState): Screen {
     case 'loading':
       return { kind: 'loading', shownText: (state as LoadingState).shownText };
     case 'syncing':
-      return { kind: 'syncing', stdout: (state as SyncingState).stdout };
+      return { kind: 'syncing', stdout: (state as SyncingState).stdout, ...state.appHook.health?.members('syncing') };
     case 'synced': {
       const synced = state as SyncedState;
       const newest = synced.txPool[0]?.get('id_hash');
@@ -31,10 +31,11 @@ export function snapshotOf(state: AppState): Screen {
         getInfoCache: synced.getInfoCache,
         getConnectionsCache: synced.getConnectionsCache,
         getTransactionPoolCache: synced.getTransactionPoolCache,
+        ...state.appHook.health?.members('synced'),
       };
     }
     case 'resyncing':
-      return { kind: 'resyncing', lastLine: (state as ReSyncingState).stdout.at(-1) ?? null };
+      return { kind: 'resyncing', lastLine: (state as ReSyncingState).stdout.at(-1) ?? null, ...state.appHook.health?.members('resyncing') };
     case 'exiting':
       return { kind: 'exiting', stdout: (state as ExitingState).stdout };
     default:
