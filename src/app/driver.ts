@@ -85,7 +85,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   private readonly health: Health;
 
   constructor(private readonly deps: PageDeps) {
-    this.health = deps.health ?? new Health({ repaint: () => deps.repaint() });
+    this.health = deps.health ?? new Health({ clock: deps.services.clock, repaint: () => deps.repaint() });
     this.sensors = deps.sensors;
   }
 

@@ -55,8 +55,8 @@ describe('the node health against the simulated daemon, with notifications', () 
     expect(found?.kind).toBe('termux');
     if (found === undefined) return;
     let moved = 0;
-    const clock = { now: () => performance.now() + moved, wall: () => Date.now() + moved };
-    const system = new SystemNotifier(found, clock.now);
+    const clock = { monotonic: () => performance.now() + moved, now: () => Date.now() + moved };
+    const system = new SystemNotifier(found, clock.monotonic);
     const services = testServices();
     writeFileSync(join(services.configDir, 'preferences.json'), '{"banner-shown": true}');
     const args = ['--sim-fast', '--sim-peers=3', '--sim-block-interval=0', `--sim-free-space=${1024 ** 3}`];

@@ -57,7 +57,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   if (options.notify) {
     const found = findNotifier();
     if (found === undefined) log.warning('--notify: no notifier found on PATH (termux-notification, notify-send or osascript); going on without notifications');
-    else notifier = new SystemNotifier(found);
+    else notifier = new SystemNotifier(found, () => services.clock.monotonic());
   }
   let server: PageServer | undefined;
   const repaint = (): void => server?.requestRepaint();
@@ -65,7 +65,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const bannerWait = new Promise<BannerWait>((resolve) => (decideWait = resolve));
   const tell = (line: string): void => void process.stderr.write(`${line}\n`);
   const lifecycle = new Lifecycle();
-  const health = new Health({ repaint, ...(notifier && { events: notifier }) });
+  const health = new Health({ clock: services.clock, repaint, ...(notifier && { events: notifier }) });
   const page = new CorvanePageState({
     services,
     launch: runBinary,
