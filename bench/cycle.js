@@ -15,6 +15,7 @@ import { Level, systemMicros } from '../dist/app/logging.js';
 import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
 import { sensorsOf } from '../dist/app/state/sensors.js';
 import { SyncedState } from '../dist/app/state/synced.js';
+import { pageTexts } from '../dist/app/logic/view/rpc/texts.js';
 import { makeTx } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
 import { infoReply, random, hex } from './fixtures.js';
@@ -165,6 +166,7 @@ async function measure(size) {
   };
   /** @type {import('../dist/app/state/prototype.js').AppHook} */
   const hook = {
+    texts: pageTexts(),
     setState: (s) => {
       if (s === state && started !== undefined) {
         const took = since(started);

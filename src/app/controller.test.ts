@@ -4,6 +4,7 @@ import { CorvanePageState, Lifecycle, userArgsOf } from './driver.js';
 import { Level } from './logging.js';
 import { runBinary } from './logic/controller/process/run.js';
 import { sensorsOf } from './state/sensors.js';
+import { pageTexts } from './logic/view/rpc/texts.js';
 
 let services: TestServices;
 beforeEach(() => {
@@ -16,7 +17,7 @@ afterEach(() => {
 function page() {
   const lifecycle = new Lifecycle();
   const repaints = { count: 0 };
-  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++, launch: runBinary, sensors: sensorsOf(services.transport) });
+  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++, launch: runBinary, sensors: sensorsOf(services.transport), texts: pageTexts() });
   return { controller, exits: services.exits, lifecycle, repaints };
 }
 

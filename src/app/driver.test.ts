@@ -12,6 +12,7 @@ import { LoadingState } from './state/loading.js';
 import { ReSyncingState } from './state/resyncing.js';
 import { type Sensors, sensorsOf } from './state/sensors.js';
 import { SyncedState } from './state/synced.js';
+import { pageTexts } from './logic/view/rpc/texts.js';
 
 // The test's own sensors, on a transport that never gets a reply; a fake node fills them in.
 const sensors: Sensors = sensorsOf(() => Promise.resolve(undefined));
@@ -102,6 +103,7 @@ function page(host = services.host) {
     lifecycle,
     repaint: () => undefined,
     launch,
+    texts: pageTexts(),
   });
   return { controller, daemon, exits, signals, lifecycle };
 }

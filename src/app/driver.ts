@@ -14,6 +14,7 @@ import { ExitingState } from './state/exiting.js';
 import type { AppHook, AppState, BannerWait, Viewer } from './state/prototype.js';
 import { ReSyncingState } from './state/resyncing.js';
 import { Health } from './state/health.js';
+import type { PageTexts } from './logic/view/rpc/texts.js';
 import type { Sensors } from './state/sensors.js';
 import { snapshotOf } from './state/snapshots.js';
 import { mayFollow } from './state/transitions.js';
@@ -49,6 +50,8 @@ export interface PageDeps {
   readonly viewer?: Viewer | undefined;
   /** What the states ask of the daemon, built once from the services' transport. */
   sensors: Sensors;
+  /** The pool and peers pages' kept texts, one pair for the process. */
+  texts: PageTexts;
   /** The node's health across the states; by default one that only repaints. */
   health?: Health;
   /** How long the banner waits for a first page, once main knows whether a browser opened. */
@@ -98,6 +101,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       isExiting: () => this._isExiting(),
       services: this.deps.services,
       sensors: this.sensors,
+      texts: this.deps.texts,
       health: this.health,
       ...(this.deps.bannerWait && { bannerWait: this.deps.bannerWait }),
       ...(this.deps.viewer && { viewer: this.deps.viewer }),

@@ -11,6 +11,7 @@ import { Health, healthLimits } from './state/health.js';
 import { sensorsOf } from './state/sensors.js';
 import { SyncedState } from './state/synced.js';
 import { tempDir } from '../../test/temp.js';
+import { pageTexts } from './logic/view/rpc/texts.js';
 
 /** A directory for PATH with stand-ins for Termux's notifier: each run appends its arguments. */
 function standInNotifier(): { dir: string; runs: () => string[][] } {
@@ -68,6 +69,7 @@ describe('the node health against the simulated daemon, with notifications', () 
       health,
       launch: runBinary,
       sensors: sensorsOf(services.transport, health),
+      texts: pageTexts(),
     });
     controller.initState();
     stop = async () => {

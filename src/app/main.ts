@@ -9,6 +9,7 @@ import { PageServer } from './platform/server.js';
 import { platformServices } from './platform/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
 import { runBinary } from './logic/controller/process/run.js';
+import { pageTexts } from './logic/view/rpc/texts.js';
 import { Health } from './state/health.js';
 import { bannerWaitOf } from './state/loading.js';
 import type { BannerWait } from './state/prototype.js';
@@ -71,6 +72,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     launch: runBinary,
     // the process's one i/o cache of the pool sensor
     sensors: sensorsOf(services.transport, health, new Map()),
+    texts: pageTexts(),
     lifecycle,
     repaint,
     health,

@@ -10,6 +10,7 @@ import { LoadingState, bannerWaitOf } from './loading.js';
 import type { AppHook, AppState, Viewer } from './prototype.js';
 import { sensorsOf } from './sensors.js';
 import { SyncingState } from './syncing.js';
+import { pageTexts } from '../logic/view/rpc/texts.js';
 
 let services: TestServices;
 let clock: FakeClock;
@@ -25,6 +26,7 @@ function fakePage(onInstall: (state: AppState) => void = () => undefined, viewer
     isExiting: () => false,
     services,
     sensors: sensorsOf(services.transport),
+    texts: pageTexts(),
     ...(viewer && { viewer }),
   };
   return { hook, installed, current: () => installed.at(-1) };

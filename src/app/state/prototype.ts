@@ -1,6 +1,7 @@
 import type { Condition } from '../../common/protocol.js';
 import type { Services } from '../services.js';
 import type { Health } from './health.js';
+import type { PageTexts } from '../logic/view/rpc/texts.js';
 import type { Sensors } from './sensors.js';
 import type { StateKind } from './transitions.js';
 
@@ -29,6 +30,8 @@ export interface AppHook {
   readonly services: Services;
   /** The daemon's sensors, built once from the services' transport. */
   readonly sensors: Sensors;
+  /** The pool and peers pages' kept texts, one pair for the process. */
+  readonly texts: PageTexts;
   /** Absent where no page server runs; the states then act as if a page were always watching. */
   readonly viewer?: Viewer;
   /** Hears each poll cycle's reading; absent in tests that do not watch the node's health. */

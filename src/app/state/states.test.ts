@@ -11,6 +11,7 @@ import { ReSyncingState } from './resyncing.js';
 import { type Sensors, sensorsOf } from './sensors.js';
 import { SyncedState } from './synced.js';
 import { SyncingState } from './syncing.js';
+import { pageTexts } from '../logic/view/rpc/texts.js';
 
 // The test's own sensors, on a transport that never gets a reply; a fake node fills them in.
 const sensors: Sensors = sensorsOf(() => Promise.resolve(undefined));
@@ -62,6 +63,7 @@ function fakePage() {
     isExiting: () => page.exiting,
     services: testServices({ clock }),
     sensors,
+    texts: pageTexts(),
   };
   return { page, hook, sink: (line: string) => page.sent.push(line) };
 }

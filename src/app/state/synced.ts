@@ -100,9 +100,9 @@ export class SyncedState extends AppState {
       this.info = await this.appHook.sensors.getInfoSimple();
       this.getInfoCache = pretty(cleanKey(getInfoView(this.info, this.now)));
       this.connections = await this.appHook.sensors.getConnectionsSimple();
-      this.getConnectionsCache = connectionsText(this.localHeight, this.connections);
+      this.getConnectionsCache = connectionsText(this.localHeight, this.connections, this.appHook.texts);
       this.txPool = await this.appHook.sensors.getTransactionPoolSimple();
-      this.getTransactionPoolCache = poolText(this.txPool, this.now);
+      this.getTransactionPoolCache = poolText(this.txPool, this.now, this.appHook.texts);
       this.appHook.health?.cycle('synced', { connected: this.connected, freeSpace: this.info.get('free_space') });
       // a state that has handed over must not make itself current again
       if (this.handedOver) return;

@@ -24,7 +24,7 @@ interface Kept {
 /** Marks the place of the moving raw member in `made`: its value may change without a new text. */
 const moving = Symbol('moving');
 
-class RecordTexts {
+export class RecordTexts {
   private kept = new Map<string, Kept>();
 
   constructor(
@@ -119,12 +119,24 @@ function listText(items: readonly string[]): string {
   return items.length === 0 ? '' : `\n${items.join('\n')}\n`;
 }
 
-// A transaction's age moves with the clock; everything else is fixed by its members.
-const poolTexts = new RecordTexts(['id_hash', 'blob_size', 'fee', 'receive_time', 'i/o'], 'receive_time', 'age');
+/** The kept texts of the pool and peers pages: one pair for the process, made by main. */
+export interface PageTexts {
+  readonly pool: RecordTexts;
+  readonly peers: RecordTexts;
+}
+
+export function pageTexts(): PageTexts {
+  return {
+    // A transaction's age moves with the clock; everything else is fixed by its members.
+    pool: new RecordTexts(['id_hash', 'blob_size', 'fee', 'receive_time', 'i/o'], 'receive_time', 'age'),
+    // A peer's live time moves every second; its other members rarely change.
+    peers: new RecordTexts(connectionMembers, 'live_time', 'live_time'),
+  };
+}
 
 /** The pool page's text: `pretty` of every transaction's cleaned display record. */
-export function poolText(txPool: readonly JsonMap[], now: Clock = Date.now): string {
-  const items = poolTexts.texts(
+export function poolText(txPool: readonly JsonMap[], now: Clock, kept: PageTexts): string {
+  const items = kept.pool.texts(
     txPool,
     // Raw "id", "size" or "age" members would stand in for those made from id_hash, blob_size and
     // receive_time, by their order in the record: such a record is made afresh.
@@ -139,12 +151,9 @@ export function poolText(txPool: readonly JsonMap[], now: Clock = Date.now): str
   return listText(items);
 }
 
-// A peer's live time moves every second; its other members rarely change.
-const peerTexts = new RecordTexts(connectionMembers, 'live_time', 'live_time');
-
 /** The peers page's text: `pretty` of every connection's cleaned display record, heights against `localHeight`. */
-export function connectionsText(localHeight: bigint, connections: readonly JsonMap[]): string {
-  const items = peerTexts.texts(
+export function connectionsText(localHeight: bigint, connections: readonly JsonMap[], kept: PageTexts): string {
+  const items = kept.peers.texts(
     connections,
     (record) => `${String(record.get('host'))}\u0000${String(record.get('port'))}`,
     localHeight,
