@@ -1,6 +1,6 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { request } from 'node:http';
-import { type Socket, connect } from 'node:net';
+import { type Socket, connect, createServer as createNetServer } from 'node:net';
 import { describe, expect } from 'vitest';
 import { sharedApp, test } from '../../test/app-fixture.js';
 import type { RunningApp } from '../../test/e2e/app.js';
@@ -212,6 +212,29 @@ describe('a local account without the secret', () => {
     expect(await raw(port, upgrade(`/%ff?token=${secret}`))).toMatch(/^HTTP\/1\.1 40\d/);
     expect(await raw(port, upgrade(`/other?token=${secret}`))).toMatch(/^HTTP\/1\.1 40\d/);
     await settles(async () => target.app.log.some((l) => /refused a socket at/.test(l)), 5000, () => target.app.log.slice(-5).join('\n'));
+  });
+
+  it('holds [::1] on its port, so localhost reaches the application and no other server', async ({ target }) => {
+    const { port } = target;
+    const squatter = createNetServer();
+    const bound = await new Promise<string>((resolve) => {
+      squatter.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      squatter.listen({ host: '::1', port, ipv6Only: true }, () => resolve('bound'));
+    });
+    squatter.close();
+    expect(bound).toBe('EADDRINUSE');
+    const page = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '::1', port, path: '/', agent: false, headers: { host: `localhost:${port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(page).toBe(200);
+    const viaLocalhost = watch(`http://localhost:${port}/?token=${target.secret}`);
+    await viaLocalhost.until(() => viaLocalhost.last()?.kind === 'synced');
+    viaLocalhost.ws.close();
   });
 
   // Whatever the attacks above made it log, the secret is in none of it.
