@@ -257,6 +257,20 @@ describe('the socket', () => {
     ws.close();
   });
 
+  it.each([
+    [99, 'There is no page 99: the pages are numbered 0 to 4.'],
+    [-1, 'There is no page -1: the pages are numbered 0 to 4.'],
+    [2, 'That page change belongs to a screen that is no longer shown.'],
+  ])('answers a page event for page %i with the reason', async (index, reason) => {
+    handler.accept = false;
+    const ws = await openSocket();
+    const reply = new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))));
+    ws.send(JSON.stringify({ type: 'page', id: 1, index }));
+    expect(await reply).toEqual({ type: 'refused', reason });
+    expect(warningTexts()).toEqual([`Page server refused a page event for 1/${index}${index === 2 ? '' : ', out of range'}`]);
+    ws.close();
+  });
+
   it('closes a socket that floods it', async () => {
     const ws = await openSocket();
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));

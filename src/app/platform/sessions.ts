@@ -7,6 +7,7 @@ import {
   type ServerMessage,
   isCondition,
   maxPageMessageBytes,
+  pageCount,
   socketPath,
   tokenParameter,
 } from '../../common/protocol.js';
@@ -139,7 +140,9 @@ class Session {
         handler.onBack();
         return;
       case 'page':
-        if (!handler.onPage(message.id, message.index)) {
+        if (message.index < 0 || message.index >= pageCount) {
+          this.refuse(`a page event for ${message.id}/${message.index}, out of range`, `There is no page ${message.index}: the pages are numbered 0 to ${pageCount - 1}.`);
+        } else if (!handler.onPage(message.id, message.index)) {
           this.refuse(`a page event for ${message.id}/${message.index}`, 'That page change belongs to a screen that is no longer shown.');
         }
         return;
