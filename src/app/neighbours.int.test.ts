@@ -152,6 +152,7 @@ describe('a local account without the secret', () => {
     const fdsBefore = await descriptors(pid);
     const open = new Set<Socket>();
     let closedAtOnce = 0;
+    let timedOut = 0;
     let started = 0;
     let pending = 0;
     const from = Date.now();
@@ -166,6 +167,9 @@ describe('a local account without the secret', () => {
             pending--;
             open.add(socket);
             next();
+          });
+          socket.on('data', (chunk: Buffer) => {
+            if (chunk.toString('latin1').startsWith('HTTP/1.1 408 ')) timedOut++;
           });
           socket.once('close', () => {
             if (open.delete(socket)) closedAtOnce++;
@@ -182,7 +186,6 @@ describe('a local account without the secret', () => {
     const fdsDuring = await descriptors(pid);
     const page = await get(port, '/').catch((error: Error) => ({ status: error.message }));
     const to = Date.now();
-    for (const socket of open) socket.destroy();
 
     expect(held).toBeLessThanOrEqual(64);
     expect(closedAtOnce).toBeGreaterThan(24_000);
@@ -190,6 +193,9 @@ describe('a local account without the secret', () => {
     // the watching page's socket is one of the 64 that were there first: it keeps its screen
     expect(longestGap(target.pushes, from, to)).toBeLessThan(2500);
     expect(target.app.log.some((l) => /^WARNING: .*Page server refused a connection over the limit of 64 \(and \d+ more not logged\)/.test(l))).toBe(true);
+    // the held ones never send a head: the server gives up on them after 10 s
+    await settles(async () => open.size === 0, 20_000, () => `${open.size} idle connections still open`);
+    expect(timedOut).toBe(held);
     // once the idle ones are gone, a page loads again
     await settles(async () => (await get(port, '/').catch(() => ({ status: 0 }))).status === 200, 15_000, () => `page answered ${String(page.status)}`);
     let fds = 0;
