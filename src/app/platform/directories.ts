@@ -4,12 +4,12 @@ import { dirname } from 'node:path';
 
 /**
  * mkdir with its real reason: a recursive mkdir reports ENOENT for the whole path on a read-only
- * or odd file system, so the first missing directory is tried alone to learn why it fails. What
- * it creates is private to this account, whatever the umask.
+ * or odd file system, so the first missing directory is tried alone to learn why it fails. By
+ * default what it creates is private to this account, whatever the umask.
  */
-export async function makeDirectory(dir: string): Promise<void> {
+export async function makeDirectory(dir: string, mode = 0o700): Promise<void> {
   try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await mkdir(dir, { recursive: true, mode });
     return;
   } catch (error) {
     let missing = dir;
@@ -23,7 +23,7 @@ export async function makeDirectory(dir: string): Promise<void> {
       if (parent === missing) break;
       missing = parent;
     }
-    const reason = await mkdir(missing, { mode: 0o700 }).then(
+    const reason = await mkdir(missing, { mode }).then(
       () => (error as Error).message,
       (inner: Error) => inner.message,
     );

@@ -191,13 +191,19 @@ export const maxQueued = 8;
 /** Answer bytes a connection may leave unread before the next answer; past it, the connection goes. */
 export const maxUnread = 1024 * 1024;
 
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+interface Line {
+  busy: boolean;
+  waiting: [IncomingMessage, ServerResponse][];
+}
+
 /**
- * One request at a time per connection: a pipelined request waits until the answer before it is
- * written, so a client that sends without reading holds one answer, not thousands.
+ * One request at a time per connection: a pipelined request waits until the answer before it has
+ * been written, so a client that sends without reading holds one answer, not thousands.
  */
-export function oneAtATime(handle: (request: IncomingMessage, response: ServerResponse) => void): (request: IncomingMessage, response: ServerResponse) => void {
-  const lines = new WeakMap<object, { busy: boolean; waiting: [IncomingMessage, ServerResponse][] }>();
-  const run = (line: { busy: boolean; waiting: [IncomingMessage, ServerResponse][] }, request: IncomingMessage, response: ServerResponse): void => {
+export function oneAtATime(handle: Handler): Handler {
+  const lines = new WeakMap<object, Line>();
+  const run = (line: Line, request: IncomingMessage, response: ServerResponse): void => {
     const socket = request.socket;
     if (socket.destroyed) return;
     if (socket.writableLength >= maxUnread) {
@@ -219,6 +225,7 @@ export function oneAtATime(handle: (request: IncomingMessage, response: ServerRe
   };
   return (request, response) => {
     const socket = request.socket;
+    // the parser may still hand over requests it read before the connection was closed
     if (socket.destroyed) return;
     let line = lines.get(socket);
     if (line === undefined) {
