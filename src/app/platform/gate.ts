@@ -188,8 +188,6 @@ export class Gate {
 
 /** Requests queued behind the one being answered on a connection; one more closes it. */
 export const maxQueued = 8;
-/** Answer bytes a connection may leave unread before the next answer; past it, the connection goes. */
-export const maxUnread = 1024 * 1024;
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 interface Line {
@@ -199,17 +197,14 @@ interface Line {
 
 /**
  * One request at a time per connection: a pipelined request waits until the answer before it has
- * been written, so a client that sends without reading holds one answer, not thousands.
+ * been handed to the system ('finish'), so a client that sends without reading holds one answer
+ * (a reference to the file's one buffer) until its connection has been idle too long, not thousands.
  */
 export function oneAtATime(handle: Handler): Handler {
   const lines = new WeakMap<object, Line>();
   const run = (line: Line, request: IncomingMessage, response: ServerResponse): void => {
     const socket = request.socket;
     if (socket.destroyed) return;
-    if (socket.writableLength >= maxUnread) {
-      socket.destroy();
-      return;
-    }
     line.busy = true;
     let done = false;
     const next = (): void => {

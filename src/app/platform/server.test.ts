@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { type IncomingMessage, request } from 'node:http';
-import { connect } from 'node:net';
+import { type IncomingMessage, createServer, request } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 import type { Condition, Screen } from '../../common/protocol.js';
 import { captureLog } from '../../../test/services.js';
-import { Names } from './gate.js';
+import { Names, oneAtATime } from './gate.js';
 import { type PageHandler, PageServer, parseMessage } from './server.js';
 
 class Recorder implements PageHandler {
@@ -444,6 +444,25 @@ describe('the limits of one connection', () => {
     const ten = await exchange(head('/').repeat(10));
     expect(ten.closed).toBe(true);
     expect(statuses(ten.text).length).toBeLessThan(10);
+  });
+
+  it('answers the next pipelined request only once the last answer was taken, for a client that does not read', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024, 'x');
+    let handled = 0;
+    const local = createServer(oneAtATime((_request, response) => (handled++, response.end(big))));
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    const client = connect((local.address() as AddressInfo).port, '127.0.0.1');
+    client.pause();
+    client.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n'.repeat(4));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(handled).toBe(1);
+    let received = 0;
+    client.on('data', (chunk: Buffer) => (received += chunk.length));
+    client.resume();
+    await until(() => received >= 4 * big.length);
+    expect(handled).toBe(4);
+    client.destroy();
+    local.close();
   });
 
   it.each([
