@@ -39,6 +39,10 @@ function portFree(port: number): Promise<NodeJS.ErrnoException | null> {
   });
 }
 
+function portInUse(port: number): string {
+  return `RPC port ${rpcHost}:${port} is already in use; is another node running?`;
+}
+
 export async function main(argv: readonly string[]): Promise<void> {
   const parsed = parseArgs(argv);
   if (parsed.kind === 'print') return writeOut(parsed.text + '\n');
@@ -73,7 +77,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       releaseLock(dir);
       return refuse(
         err.code === 'EADDRINUSE'
-          ? `RPC port ${rpcHost}:${o.rpcPort} is already in use; is another node running?`
+          ? portInUse(o.rpcPort)
           : `cannot use RPC port ${rpcHost}:${o.rpcPort}: ${err.message}`,
       );
     }
@@ -284,6 +288,8 @@ class Daemon {
     this.rpc.open().then(
       (port) => this.out.line('INFO', 'rpc', `RPC server listening on ${rpcHost}:${port}`),
       (err: NodeJS.ErrnoException) => {
+        // Another node took the port while this one loaded: waiting for it would cross-wire the two.
+        if (err.code === 'EADDRINUSE') return this.lostPort();
         this.out.line('ERROR', 'rpc', `RPC server cannot listen on ${rpcHost}:${this.rpc.port} (${err.code ?? err.message}); retrying in 1 s`);
         this.reopenTimer = setTimeout(() => this.openRpc(), 1000);
       },
@@ -386,6 +392,15 @@ class Daemon {
     releaseLock(this.dir);
     say('node', `fennicd stopped after ${duration((Date.now() - this.node.startedAt) / 1000)}`);
     this.end(0);
+  }
+
+  private lostPort(): void {
+    this.stopping = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    for (const f of this.floods) f.stop();
+    releaseLock(this.dir);
+    this.out.line('ERROR', 'rpc', portInUse(this.rpc.port));
+    this.end(1);
   }
 
   private die(): void {
