@@ -22,6 +22,18 @@ describe('the fixed port', () => {
       blocker.listen({ host: '127.0.0.1', port }, () => done());
     });
 
+  // Two nodes started together: the one whose port was taken while it loaded must not wait for it.
+  it('ends at once when the port is taken while it loads, leaving no lock', async () => {
+    const dir = tempDir();
+    const d = start(['--sim-rpc-open=1'], dir);
+    await d.waitFor(/starting$/);
+    await takePort();
+    expect(await d.exited).toEqual({ code: 1, signal: null });
+    expect(d.lines.at(-1)).toMatch(/RPC port 127\.0\.0\.1:34568 is already in use; is another node running\?$/);
+    expect(d.lines.filter((l) => /retrying/.test(l))).toEqual([]);
+    expect(existsSync(join(dir, 'fennicd.lock'))).toBe(false);
+  });
+
   it('taken: one line, exit code 1, and no lock left behind, so the next start succeeds', async () => {
     await takePort();
     const dir = tempDir();

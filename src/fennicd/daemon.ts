@@ -60,7 +60,12 @@ export class Daemon implements Stoppable {
       o,
       (message) => this.out.line('ERROR', 'rpc', message),
     );
-    this.rpc = new RpcPort(server, (level, message) => this.out.line(level, 'rpc', message), () => this.stopping);
+    this.rpc = new RpcPort(
+      server,
+      (level, message) => this.out.line(level, 'rpc', message),
+      () => this.stopping,
+      () => this.ending.portLost(),
+    );
   }
 
   private get stopping(): boolean {
@@ -175,7 +180,11 @@ export class Daemon implements Stoppable {
   }
 
   private command(line: string): void {
-    if (this.stopping) return;
+    if (this.stopping) {
+      // while stopping, a second "exit" still cuts a slow shutdown short; nothing else is heard
+      if (line.trim() === 'exit') this.ending.askExit('exit command');
+      return;
+    }
     runCommand(line, {
       node: this.current(),
       say: (level, message) => this.out.line(level, 'cmd', message),

@@ -9,6 +9,7 @@ import { Daemon } from './daemon.js';
 import { releaseLock, takeLock } from './datadir.js';
 import { parseArgs } from './options.js';
 import { rpcHost } from './rpc.js';
+import { portInUse } from './rpcport.js';
 
 function writeOut(text: string): Promise<void> {
   return new Promise((done) => {
@@ -60,7 +61,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       releaseLock(dir);
       return refuse(
         err.code === 'EADDRINUSE'
-          ? `RPC port ${rpcHost}:${o.rpcPort} is already in use; is another node running?`
+          ? portInUse(o.rpcPort)
           : `cannot use RPC port ${rpcHost}:${o.rpcPort}: ${err.message}`,
       );
     }

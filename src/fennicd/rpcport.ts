@@ -3,6 +3,10 @@
 import type { Level } from './node.js';
 import { rpcHost, RpcServer } from './rpc.js';
 
+export function portInUse(port: number): string {
+  return `RPC port ${rpcHost}:${port} is already in use; is another node running?`;
+}
+
 export class RpcPort {
   private outageUntil = 0;
   private reopenTimer: NodeJS.Timeout | null = null;
@@ -11,6 +15,8 @@ export class RpcPort {
     readonly server: RpcServer,
     private readonly say: (level: Level, message: string) => void,
     private readonly stopping: () => boolean,
+    /** Another node took the port while this one loaded: waiting for it would cross-wire the two. */
+    private readonly lost: () => void,
   ) {}
 
   open(): void {
@@ -24,6 +30,7 @@ export class RpcPort {
     this.server.open().then(
       (port) => this.say('INFO', `RPC server listening on ${rpcHost}:${port}`),
       (err: NodeJS.ErrnoException) => {
+        if (err.code === 'EADDRINUSE') return this.lost();
         this.say('ERROR', `RPC server cannot listen on ${rpcHost}:${this.server.port} (${err.code ?? err.message}); retrying in 1 s`);
         this.reopenTimer = setTimeout(() => this.open(), 1000);
       },

@@ -6,7 +6,7 @@ import { count, duration, grouped } from './format.js';
 import type { Node } from './node.js';
 import type { Options } from './options.js';
 import type { Output } from './output.js';
-import type { RpcPort } from './rpcport.js';
+import { type RpcPort, portInUse } from './rpcport.js';
 import type { Saver } from './saving.js';
 
 /** The longest a shutdown may take before the process ends regardless. */
@@ -87,6 +87,15 @@ export class Shutdown {
     releaseLock(this.d.dir);
     say('node', `fennicd stopped after ${duration((Date.now() - node.startedAt) / 1000)}`);
     this.end(0);
+  }
+
+  /** Its port was taken while it loaded: it ends at once, leaving no lock. */
+  portLost(): void {
+    this.stopping = true;
+    this.d.stopWork();
+    releaseLock(this.d.dir);
+    this.d.out.line('ERROR', 'rpc', portInUse(this.d.rpc.server.port));
+    this.end(1);
   }
 
   die(): void {

@@ -28,21 +28,36 @@ export function confirmingBack(onBack: () => void, onAsk: (asking: boolean) => v
   return { press, cancel };
 }
 
+const guardState = { corvaneGuard: true };
+const baseState = { corvaneBase: true };
+const isGuard = (state: unknown): boolean => (state as { corvaneGuard?: unknown } | null)?.corvaneGuard === true;
+const isBase = (state: unknown): boolean => (state as { corvaneBase?: unknown } | null)?.corvaneBase === true;
+
 /**
  * Turns the browser's back navigation and the Escape key into presses of `confirmingBack`. The
  * history guard is pushed at the first user gesture, since Chromium skips entries pushed without
- * one, and pushed again after each Back, so the page never leaves. Returns the undo.
+ * one, and pushed again after each Back, so the page never leaves. Only a step from the guard to
+ * the page's own entry below it is a Back: a fragment change also fires `popstate`, and another
+ * site that holds a handle on this window could fire those at will. Returns the undo.
  */
 export function trapBack(onBack: () => void, onAsk: (asking: boolean) => void): () => void {
   const { press, cancel } = confirmingBack(onBack, onAsk);
-  let guarded = false;
+  // after a reload the guard may be the current entry already, with the marked entry below it
+  let onGuard = isGuard(history.state);
+  let guarded = onGuard;
+  if (!guarded && !isBase(history.state)) history.replaceState(baseState, '');
   const guard = (): void => {
     if (guarded) return;
     guarded = true;
-    history.pushState({ corvaneGuard: true }, '');
+    onGuard = true;
+    history.pushState(guardState, '');
   };
-  const onPop = (): void => {
-    history.pushState({ corvaneGuard: true }, '');
+  const onPop = (event: PopStateEvent): void => {
+    const left = onGuard;
+    onGuard = isGuard(event.state);
+    if (!left || !isBase(event.state)) return;
+    history.pushState(guardState, '');
+    onGuard = true;
     press();
   };
   const onKey = (event: KeyboardEvent): void => {

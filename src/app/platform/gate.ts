@@ -1,6 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix } from 'node:path';
 import { socketPath, tokenParameter } from '../../common/protocol.js';
@@ -29,9 +28,11 @@ export const securityHeaders: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
   'Cache-Control': 'no-store',
   'Referrer-Policy': 'no-referrer',
+  // A page of another site that opens ours in a popup gets no handle on it (nor on its history).
+  'Cross-Origin-Opener-Policy': 'same-origin',
 };
 
-export type RefusalCause = 'host' | 'origin' | 'secret' | 'method' | 'path';
+export type RefusalCause = 'host' | 'origin' | 'secret' | 'method' | 'path' | 'connections';
 
 /**
  * One WARNING per second per cause; the next one logged tells how many were left out, so a page
@@ -61,9 +62,27 @@ export function quoted(value: string | undefined): string {
   return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}…` : text);
 }
 
-export function hostAllowed(request: IncomingMessage, port: number): boolean {
-  const host = request.headers.host;
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+/**
+ * The Host and Origin values a request may carry. `localhost` counts only while the server holds
+ * the port on ::1 as well: a browser tries ::1 first, where another account's server could wait.
+ */
+export class Names {
+  private readonly hosts: ReadonlySet<string>;
+  private readonly origins: ReadonlySet<string>;
+
+  constructor(port: number, localhost: boolean) {
+    const names = localhost ? ['127.0.0.1', 'localhost'] : ['127.0.0.1'];
+    this.hosts = new Set(names.map((name) => `${name}:${port}`));
+    this.origins = new Set(names.map((name) => `http://${name}:${port}`));
+  }
+
+  host(request: IncomingMessage): boolean {
+    return this.hosts.has(request.headers.host ?? '');
+  }
+
+  origin(request: IncomingMessage): boolean {
+    return this.origins.has(request.headers.origin ?? '');
+  }
 }
 
 export interface Target {
@@ -74,9 +93,11 @@ export interface Target {
 
 /** The request's path, computed once; undefined when it cannot be decoded. */
 export function targetOf(rawUrl: string | undefined): Target | undefined {
-  const url = new URL(rawUrl ?? '/', 'http://127.0.0.1');
+  let url: URL;
   let decoded: string;
   try {
+    // a request line may name any absolute URL, and a malformed one would throw out of the handler
+    url = new URL(rawUrl ?? '/', 'http://127.0.0.1');
     decoded = decodeURIComponent(url.pathname);
   } catch {
     return undefined;
@@ -100,9 +121,32 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** A page file, read once at start: a request never opens a file. */
+export interface PageFile {
+  body: Buffer;
+  type: string;
+}
+
+/** Every file under `root` by its path from "/", leaving out dot files, links and anything odd. */
+export async function readPageFiles(root: string): Promise<Map<string, PageFile>> {
+  const files = new Map<string, PageFile>();
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const path = `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) await walk(join(dir, entry.name), path);
+      else if (entry.isFile()) {
+        files.set(path, { body: await readFile(join(dir, entry.name)), type: contentTypes[extname(entry.name)] ?? 'application/octet-stream' });
+      }
+    }
+  };
+  await walk(root, '');
+  return files;
+}
+
 export interface GateOptions {
-  port: number;
-  webRoot: string;
+  names: Names;
+  files: ReadonlyMap<string, PageFile>;
   secret: Secret;
   refusals: RefusalLog;
 }
@@ -113,8 +157,8 @@ export class Gate {
 
   handle(request: IncomingMessage, response: ServerResponse): void {
     response.on('error', () => undefined);
-    const { port, refusals } = this.options;
-    if (!hostAllowed(request, port)) {
+    const { names, refusals } = this.options;
+    if (!names.host(request)) {
       refusals.refuse('host', `a request with Host ${quoted(request.headers.host)}`);
       return answer(response, 403, 'Forbidden\n');
     }
@@ -132,29 +176,58 @@ export class Gate {
       }
       return answer(response, 426, 'Upgrade required\n');
     }
-    const file = target.path === '/' ? '/index.html' : target.path;
-    this.serveFile(request, response, file).catch(() => answer(response, 500, 'Read failed\n'));
+    // normalize has resolved every "..", and only the files read at start are there to find
+    const file = this.options.files.get(target.path === '/' ? '/index.html' : target.path);
+    if (file === undefined) return answer(response, 404, 'Not found\n');
+    response.writeHead(200, { ...securityHeaders, 'Content-Type': file.type, 'Content-Length': String(file.body.length) });
+    response.end(request.method === 'HEAD' ? undefined : file.body);
   }
+}
 
-  private async serveFile(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
-    // normalize has resolved every "..", so a path still starting with one lies outside the root
-    const hidden = path.split('/').some((part) => part.startsWith('.'));
-    const file = join(this.options.webRoot, path);
-    const info = hidden ? undefined : await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return answer(response, 404, 'Not found\n');
-    response.writeHead(200, {
-      ...securityHeaders,
-      'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': String(info.size),
-    });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
+/** Requests queued behind the one being answered on a connection; one more closes it. */
+export const maxQueued = 8;
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+interface Line {
+  busy: boolean;
+  waiting: [IncomingMessage, ServerResponse][];
+}
+
+/**
+ * One request at a time per connection: a pipelined request waits until the answer before it has
+ * been handed to the system ('finish'), so a client that sends without reading holds one answer
+ * (a reference to the file's one buffer) until its connection has been idle too long, not thousands.
+ */
+export function oneAtATime(handle: Handler): Handler {
+  const lines = new WeakMap<object, Line>();
+  const run = (line: Line, request: IncomingMessage, response: ServerResponse): void => {
+    const socket = request.socket;
+    if (socket.destroyed) return;
+    line.busy = true;
+    let done = false;
+    const next = (): void => {
+      if (done) return;
+      done = true;
+      line.busy = false;
+      const waiting = line.waiting.shift();
+      if (waiting !== undefined) run(line, ...waiting);
+    };
+    response.once('finish', next);
+    response.once('close', next);
+    handle(request, response);
+  };
+  return (request, response) => {
+    const socket = request.socket;
+    // the parser may still hand over requests it read before the connection was closed
+    if (socket.destroyed) return;
+    let line = lines.get(socket);
+    if (line === undefined) {
+      line = { busy: false, waiting: [] };
+      lines.set(socket, line);
     }
-    const stream = createReadStream(file);
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
-  }
+    if (!line.busy) return run(line, request, response);
+    if (line.waiting.push([request, response]) > maxQueued) socket.destroy();
+  };
 }
 
 export function answer(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { log } from '../logging.js';
+import { createExclusive, privateDirectory } from './directories.js';
 
 export const openerFileName = 'open.html';
 
@@ -26,15 +27,18 @@ export interface OpenOptions {
 export async function openBrowser(address: string, configDir: string, options: OpenOptions = {}): Promise<boolean> {
   const command = options.command ?? openerCommand(options.env ?? process.env);
   if (command === undefined) return false;
-  await mkdir(configDir, { recursive: true });
+  await privateDirectory(configDir);
   const file = join(configDir, openerFileName);
   const escaped = address.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
-  await rm(file, { force: true });
-  await writeFile(
-    file,
-    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Corvane</title><a href="${escaped}">Open Corvane</a>\n`,
-    { mode: 0o600 },
-  );
+  const handle = await createExclusive(file);
+  try {
+    await handle.writeFile(`<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Corvane</title><a href="${escaped}">Open Corvane</a>\n`);
+  } catch (error) {
+    await rm(file, { force: true });
+    throw error;
+  } finally {
+    await handle.close();
+  }
   // A killed run must not leave the secret behind, so the file goes once it has done its work.
   const remove = (): void => {
     rm(file, { force: true }).catch((error: unknown) => log.warning(`Could not remove ${file}: ${String(error)}`));

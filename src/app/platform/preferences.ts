@@ -1,10 +1,15 @@
 import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { log } from '../logging.js';
+import { createExclusive, privateDirectory } from './directories.js';
 import type { PreferenceStore } from '../services.js';
 
 const fileName = 'preferences.json';
+/** A larger file is corrupt (it holds one entry), and is not read whole. */
+export const maxFileBytes = 64 * 1024;
+
+class TooLarge extends Error {}
 
 /** The store kept in `directory`, read at the first call and shared by the later ones. */
 export function preferencesAt(directory: string): () => Promise<Preferences> {
@@ -29,6 +34,10 @@ export class Preferences implements PreferenceStore {
     try {
       text = await readRegularFile(file);
     } catch (error) {
+      if (error instanceof TooLarge) {
+        log.warning(`Preferences file ${file} is corrupt, read as empty: ${error.message}`);
+        return new Preferences(file, new Map());
+      }
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         log.warning(`Preferences unreadable, read as empty: ${(error as Error).message}`);
       }
@@ -65,7 +74,13 @@ async function readRegularFile(file: string): Promise<string> {
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(`${file} is not a regular file`);
-    return await handle.readFile('utf8');
+    const tooLarge = new TooLarge(`larger than ${maxFileBytes} bytes`);
+    if (info.size > maxFileBytes) throw tooLarge;
+    // one byte more than allowed tells a file that grew since the stat
+    const buffer = Buffer.alloc(maxFileBytes + 1);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    if (bytesRead > maxFileBytes) throw tooLarge;
+    return buffer.toString('utf8', 0, bytesRead);
   } finally {
     await handle.close();
   }
@@ -73,12 +88,11 @@ async function readRegularFile(file: string): Promise<string> {
 
 /** Temporary file, fsync, rename; the temporary file never outlives a failure. */
 async function writeAtomically(file: string, text: string): Promise<void> {
-  const dir = dirname(file);
-  await makeDirectory(dir);
+  await privateDirectory(dirname(file));
   const temporary = `${file}.${process.pid}.tmp`;
   let handle: FileHandle | undefined;
   try {
-    handle = await open(temporary, 'w', 0o600);
+    handle = await createExclusive(temporary);
     await handle.writeFile(text, 'utf8');
     await handle.sync();
     const closing = handle;
@@ -89,33 +103,5 @@ async function writeAtomically(file: string, text: string): Promise<void> {
     await handle?.close().catch(() => undefined);
     await unlink(temporary).catch(() => undefined);
     throw error;
-  }
-}
-
-/**
- * mkdir with its real reason: a recursive mkdir reports ENOENT for the whole path on a read-only
- * or odd file system, so the first missing directory is tried alone to learn why it fails.
- */
-async function makeDirectory(dir: string): Promise<void> {
-  try {
-    await mkdir(dir, { recursive: true });
-    return;
-  } catch (error) {
-    let missing = dir;
-    for (;;) {
-      const parent = dirname(missing);
-      const info = await stat(parent).catch(() => undefined);
-      if (info !== undefined) {
-        if (!info.isDirectory()) throw new Error(`cannot create ${missing}: ${parent} is not a directory`, { cause: error });
-        break;
-      }
-      if (parent === missing) break;
-      missing = parent;
-    }
-    const reason = await mkdir(missing).then(
-      () => (error as Error).message,
-      (inner: Error) => inner.message,
-    );
-    throw new Error(`cannot create ${missing}: ${reason}`, { cause: error });
   }
 }

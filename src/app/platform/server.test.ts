@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { type IncomingMessage, createServer, request } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -8,6 +9,7 @@ import { WebSocket } from 'ws';
 import type { Condition, Screen } from '../../common/protocol.js';
 import { captureLog } from '../../../test/services.js';
 import { realClock } from '../helper.js';
+import { Names, oneAtATime } from './gate.js';
 import { type PageHandler, PageServer, parseMessage } from './server.js';
 import { tempDir } from '../../../test/temp.js';
 
@@ -43,8 +45,9 @@ let port: number;
 let secret: string;
 const { records } = captureLog();
 
+let root: string;
 beforeAll(async () => {
-  const root = tempDir('corvane-web-');
+  root = tempDir('corvane-web-');
   await writeFile(join(root, 'index.html'), '<!doctype html><title>Corvane</title>');
   await mkdir(join(root, 'assets'));
   await writeFile(join(root, 'assets', 'app.js'), 'console.log(1)');
@@ -155,6 +158,7 @@ describe('page requests', () => {
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
     });
     expect(reply.headers['set-cookie']).toBeUndefined();
     expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
@@ -252,6 +256,20 @@ describe('the socket', () => {
     const reply = new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))));
     ws.send(JSON.stringify({ type: 'submit', id: 1, command }));
     expect(await reply).toEqual({ type: 'refused', reason });
+    ws.close();
+  });
+
+  it.each([
+    [99, 'There is no page 99: the pages are numbered 0 to 4.'],
+    [-1, 'There is no page -1: the pages are numbered 0 to 4.'],
+    [2, 'That page change belongs to a screen that is no longer shown.'],
+  ])('answers a page event for page %i with the reason', async (index, reason) => {
+    handler.accept = false;
+    const ws = await openSocket();
+    const reply = new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))));
+    ws.send(JSON.stringify({ type: 'page', id: 1, index }));
+    expect(await reply).toEqual({ type: 'refused', reason });
+    expect(warningTexts()).toEqual([`Page server refused a page event for 1/${index}${index === 2 ? '' : ', out of range'}`]);
     ws.close();
   });
 
@@ -394,6 +412,89 @@ describe('the screen publisher', () => {
     server.requestRepaint();
     await until(() => viewer.sentSince(next));
     ws.close();
+  });
+});
+
+describe('the limits of one connection', () => {
+  /** Writes `bytes` on one connection and collects what comes back until the server closes it or `ms` pass. */
+  function exchange(bytes: string, ms = 2000): Promise<{ text: string; closed: boolean }> {
+    return new Promise((resolve) => {
+      let text = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('error', () => undefined);
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve({ text, closed: false });
+      }, ms);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ text, closed: true });
+      });
+    });
+  }
+  const head = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+  const statuses = (text: string) => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+
+  it('answers pipelined requests in order, and eight waiting is the most', async () => {
+    const eight = await exchange(head('/') + head('/assets/app.js') + head('/nope') + head('/').repeat(6), 500);
+    expect(statuses(eight.text)).toEqual([200, 200, 404, 200, 200, 200, 200, 200, 200]);
+    expect(eight.text.indexOf('console.log(1)')).toBeGreaterThan(eight.text.indexOf(page));
+    expect(eight.closed).toBe(false);
+    const ten = await exchange(head('/').repeat(10));
+    expect(ten.closed).toBe(true);
+    expect(statuses(ten.text).length).toBeLessThan(10);
+  });
+
+  it('answers the next pipelined request only once the last answer was taken, for a client that does not read', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024, 'x');
+    let handled = 0;
+    const local = createServer(oneAtATime((_request, response) => (handled++, response.end(big))));
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    const client = connect((local.address() as AddressInfo).port, '127.0.0.1');
+    client.pause();
+    client.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n'.repeat(4));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(handled).toBe(1);
+    let received = 0;
+    client.on('data', (chunk: Buffer) => (received += chunk.length));
+    client.resume();
+    await until(() => received >= 4 * big.length);
+    expect(handled).toBe(4);
+    client.destroy();
+    local.close();
+  });
+
+  it.each([
+    ['an oversize head', `GET / HTTP/1.1\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a head that is not HTTP', 'GET / HTTP/1.1\r\nno colon here\r\n\r\n', 400],
+    ['a target that is no URL', 'GET http://[ HTTP/1.1\r\nHost: HOST\r\n\r\n', 400],
+  ])('answers %s with a status, not a reset', async (_name, bytes, status) => {
+    const reply = await exchange(bytes.replace('HOST', `127.0.0.1:${port}`), 500);
+    expect(statuses(reply.text)[0]).toBe(status);
+  });
+
+  it('serves the files it read at start, not what is on disk now', async () => {
+    await writeFile(join(root, 'assets', 'added-later.js'), 'x');
+    await writeFile(join(root, 'assets', 'app.js'), 'changed');
+    expect((await get('/assets/app.js')).body).toBe('console.log(1)');
+    expect((await get('/assets/added-later.js')).status).toBe(404);
+    await writeFile(join(root, 'assets', 'app.js'), 'console.log(1)');
+  });
+});
+
+describe('the names a request may use', () => {
+  const requestWith = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
+  it.each([
+    [true, 'localhost:5000', 'http://localhost:5000', true],
+    [false, 'localhost:5000', 'http://localhost:5000', false],
+    [false, '127.0.0.1:5000', 'http://127.0.0.1:5000', true],
+    [true, '[::1]:5000', 'http://[::1]:5000', false],
+  ])('with ::1 held %s: %s / %s', (localhost, host, origin, allowed) => {
+    const names = new Names(5000, localhost);
+    expect(names.host(requestWith({ host }))).toBe(allowed);
+    expect(names.origin(requestWith({ origin }))).toBe(allowed);
   });
 });
 

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type Server as NetServer, type Socket, createServer as createNetServer } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Condition, Screen } from '../../common/protocol.js';
 import { tokenParameter } from '../../common/protocol.js';
@@ -6,7 +7,7 @@ import { log } from '../logging.js';
 import type { Viewer } from '../state/prototype.js';
 import { realClock } from '../helper.js';
 import type { Clock } from '../services.js';
-import { Gate, RefusalLog, Secret } from './gate.js';
+import { Gate, Names, type PageFile, RefusalLog, Secret, oneAtATime, readPageFiles } from './gate.js';
 import { Publisher } from './publisher.js';
 import { type MessageHandler, Sessions } from './sessions.js';
 
@@ -26,41 +27,78 @@ export interface ServerOptions {
   clock?: Clock;
 }
 
-/** The page server on 127.0.0.1: the HTTP gate, the socket sessions and the screen publisher. */
+/** Connections open at once, page sockets included; more are closed as they come. */
+export const maxConnections = 64;
+
+// Node's defaults let one client hold a connection for a minute without finishing its head.
+const httpLimits = {
+  headersTimeout: 10_000,
+  requestTimeout: 10_000,
+  keepAliveTimeout: 30_000,
+  // how often the two timeouts above are checked (30 s by default)
+  connectionsCheckingInterval: 1000,
+};
+const idleMs = 30_000;
+
+/** The page server on 127.0.0.1 (and ::1): the HTTP gate, the socket sessions and the screen publisher. */
 export class PageServer {
   private readonly secretKeeper = new Secret();
   private readonly publisher: Publisher;
 
   private constructor(
     private readonly server: Server,
+    private readonly v6: NetServer | undefined,
     readonly port: number,
-    webRoot: string,
+    files: ReadonlyMap<string, PageFile>,
     handler: PageHandler,
     clock: Clock,
   ) {
     const refusals = new RefusalLog(clock);
     const secret = this.secretKeeper;
+    const names = new Names(port, v6 !== undefined);
     this.publisher = new Publisher({ clock, snapshot: () => handler.snapshot(), onLifecycle: (condition) => handler.onLifecycle(condition) });
-    const gate = new Gate({ port, webRoot, secret, refusals });
-    const sessions = new Sessions({ port, secret, refusals, clock, handler, sink: this.publisher });
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => gate.handle(request, response));
+    const gate = new Gate({ names, files, secret, refusals });
+    const sessions = new Sessions({ names, secret, refusals, clock, handler, sink: this.publisher });
+    let open = 0;
+    server.on('connection', (socket: Socket) => {
+      if (open >= maxConnections) {
+        refusals.refuse('connections', `a connection over the limit of ${maxConnections}`);
+        socket.destroy();
+        return;
+      }
+      open++;
+      socket.once('close', () => open--);
+    });
+    server.on('request', oneAtATime((request: IncomingMessage, response: ServerResponse) => gate.handle(request, response)));
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => sessions.upgrade(request, socket, head));
-    server.on('clientError', (_error, socket: Duplex) => socket.destroy());
+    server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      const status = clientErrors[error.code ?? ''] ?? (error.code?.startsWith('HPE_') ? '400 Bad Request' : undefined);
+      if (status !== undefined && socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    });
   }
 
-  /** Binds 127.0.0.1 only. A port of 0 takes any free one. */
-  static start(options: ServerOptions): Promise<PageServer> {
-    const server = createServer();
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, '127.0.0.1', () => {
-        server.off('error', reject);
-        server.on('error', (error) => log.warning(`Page server: ${error.message}`));
-        const address = server.address();
-        const port = typeof address === 'object' && address ? address.port : options.port;
-        resolve(new PageServer(server, port, options.webRoot, options.handler, options.clock ?? realClock));
-      });
-    });
+  /**
+   * Binds 127.0.0.1, and ::1 on the same port where the machine has it, so that no other account
+   * can hold `localhost` there. A port of 0 takes any free one (another, when ::1 has it taken).
+   */
+  static async start(options: ServerOptions): Promise<PageServer> {
+    const files = await readPageFiles(options.webRoot);
+    for (let attempt = 1; ; attempt++) {
+      const server = createServer(httpLimits);
+      server.timeout = idleMs;
+      const port = await listen(server, options.port, '127.0.0.1');
+      let v6: NetServer | undefined;
+      try {
+        v6 = await listenV6(port, server);
+      } catch (error) {
+        await new Promise((resolve) => server.close(resolve));
+        if (options.port === 0 && attempt < 5) continue;
+        throw error;
+      }
+      server.on('error', (error) => log.warning(`Page server: ${error.message}`));
+      return new PageServer(server, v6, port, files, options.handler, options.clock ?? realClock);
+    }
   }
 
   get secret(): string {
@@ -97,9 +135,46 @@ export class PageServer {
 
   close(): Promise<void> {
     this.publisher.close();
+    this.v6?.close();
     return new Promise((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
     });
   }
+}
+
+const clientErrors: Readonly<Record<string, string>> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+};
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/**
+ * Holds [::1]:port and hands its connections to the one HTTP server, so the limits count both.
+ * Undefined where the machine has no ::1; rejects when someone else holds the port there.
+ */
+function listenV6(port: number, server: Server): Promise<NetServer | undefined> {
+  const v6 = createNetServer((socket) => server.emit('connection', socket));
+  return new Promise((resolve, reject) => {
+    v6.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') return reject(error);
+      log.info(`Page server: no ::1 here (${error.code ?? error.message}); the page is reached at 127.0.0.1 only, not at localhost`);
+      resolve(undefined);
+    });
+    v6.listen({ port, host: '::1', ipv6Only: true }, () => {
+      v6.removeAllListeners('error');
+      v6.on('error', (error) => log.warning(`Page server: ${error.message}`));
+      resolve(v6);
+    });
+  });
 }

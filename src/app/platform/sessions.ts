@@ -7,13 +7,14 @@ import {
   type ServerMessage,
   isCondition,
   maxPageMessageBytes,
+  pageCount,
   socketPath,
   tokenParameter,
 } from '../../common/protocol.js';
 import { commandRefusal } from '../../common/command.js';
 import { log } from '../logging.js';
 import type { Clock } from '../services.js';
-import { RefusalLog, type Secret, hostAllowed, quoted, targetOf } from './gate.js';
+import { type Names, RefusalLog, type Secret, quoted, targetOf } from './gate.js';
 
 /** What a page's messages ask of the application; a handler answers false to refuse one. */
 export interface MessageHandler {
@@ -30,7 +31,7 @@ export interface SessionSink {
 }
 
 export interface SessionOptions {
-  port: number;
+  names: Names;
   secret: Secret;
   refusals: RefusalLog;
   clock: Clock;
@@ -52,19 +53,18 @@ export class Sessions {
 
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => undefined);
-    const { port, refusals, secret } = this.options;
+    const { names, refusals, secret } = this.options;
     const reject = (status: string, cause: string, what: string): void => {
       refusals.refuse(cause, what);
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
-    if (!hostAllowed(request, port)) return reject('403 Forbidden', 'host', `a socket with Host ${quoted(request.headers.host)}`);
+    if (!names.host(request)) return reject('403 Forbidden', 'host', `a socket with Host ${quoted(request.headers.host)}`);
     const target = targetOf(request.url);
-    if (target?.path !== socketPath) return reject('404 Not Found', 'path', `a socket at ${quoted(target?.path ?? request.url)}`);
-    const origin = request.headers.origin;
-    if (origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) {
-      return reject('403 Forbidden', 'origin', `a socket from Origin ${quoted(origin)}`);
-    }
+    // the decoded path only: a query may hold the secret, and no query is ever logged
+    if (target === undefined) return reject('404 Not Found', 'path', 'a socket at a path that does not decode');
+    if (target.path !== socketPath) return reject('404 Not Found', 'path', `a socket at ${quoted(target.path)}`);
+    if (!names.origin(request)) return reject('403 Forbidden', 'origin', `a socket from Origin ${quoted(request.headers.origin)}`);
     // Only the token on the socket's address counts; cookies are never read.
     if (!secret.matches(target.query.get(tokenParameter))) return reject('401 Unauthorized', 'secret', 'a socket without the secret');
     this.server.handleUpgrade(request, socket, head, (ws) => this.open(ws));
@@ -133,7 +133,9 @@ class Session {
         handler.onBack();
         return;
       case 'page':
-        if (!handler.onPage(message.id, message.index)) {
+        if (message.index < 0 || message.index >= pageCount) {
+          this.refuse(`a page event for ${message.id}/${message.index}, out of range`, `There is no page ${message.index}: the pages are numbered 0 to ${pageCount - 1}.`);
+        } else if (!handler.onPage(message.id, message.index)) {
           this.refuse(`a page event for ${message.id}/${message.index}`, 'That page change belongs to a screen that is no longer shown.');
         }
         return;

@@ -1,5 +1,6 @@
 import { log } from '../logging.js';
 import { iterate, type Source } from '../channel.js';
+import { visible } from '../logic/controller/visible.js';
 
 export const maxStdoutLines = 200;
 
@@ -26,8 +27,9 @@ export async function followOutput(
     for await (const line of lines) {
       if (handedOver()) break;
       if (trace !== undefined) log.finest(trace);
-      append(line);
-      log.info(line);
+      const shown = visible(line);
+      append(shown);
+      log.info(shown);
     }
   } catch (error) {
     await lines.return?.();

@@ -1,5 +1,6 @@
 import { log } from '../logging.js';
 import { iterate, type Source } from '../channel.js';
+import { visible } from '../logic/controller/visible.js';
 import { appendLine } from './console.js';
 import { type AppHook, AppState } from './prototype.js';
 
@@ -28,8 +29,9 @@ export class ExitingState extends AppState {
     try {
       for await (const line of lines) {
         log.finer('exiting: print stdout loop');
-        this.append(line);
-        log.info(line);
+        const shown = visible(line);
+        this.append(shown);
+        log.info(shown);
       }
     } catch (error) {
       this.append(error instanceof Error ? error.message : String(error));

@@ -39,13 +39,17 @@ export const httpPost: Transport = (url, body) =>
         refuse(`${declared} bytes`);
         return;
       }
+      // A declared length is read into one buffer as it comes (Node delivers no more than it
+      // declares): the pieces and their copy would hold the reply twice at its largest.
+      const whole = Number.isSafeInteger(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : undefined;
       res.on('data', (chunk: Buffer) => {
+        if (whole !== undefined) chunk.copy(whole, size);
+        else chunks.push(chunk);
         size += chunk.length;
         if (size > replyLimit) refuse(`more than ${replyLimit} bytes`);
-        else chunks.push(chunk);
       });
       res.on('end', () => {
-        settle({ statusCode: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+        settle({ statusCode: res.statusCode ?? 0, headers: res.headers, body: whole === undefined ? Buffer.concat(chunks) : whole.subarray(0, size) });
       });
       // A reply cut off mid-body never ends: its error, or failing that its close, settles it.
       res.on('error', (error) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from './json.js';
+import { maxValues, parseJson } from './json.js';
 import type { JsonValue } from './value.js';
 
 function random(seed: number): () => number {
@@ -172,6 +172,25 @@ describe('parseJson', () => {
     expect(() => parseJson(nested(100_000, '[', ']'))).toThrow(new SyntaxError('JSON nested too deeply at position 1000'));
     // Depth is counted per branch, not per document.
     expect(() => parseJson(`[${Array(3).fill(nested(999, '[', ']')).join(',')}]`)).not.toThrow();
+  });
+
+  // What is built must stay near what was read: a key of 60 MB or millions of members cost 30 times their size.
+  it('reads strings of 1 MiB and the most values allowed, and refuses longer ones and more at their place', () => {
+    const mib = 1024 * 1024;
+    expect((parseJson(`{"${'k'.repeat(mib)}":1}`) as Map<string, unknown>).size).toBe(1);
+    expect(parseJson(`["${'\\n'.repeat(mib / 2)}"]`)).toEqual(['\n'.repeat(mib / 2)]);
+    const tooLong = new SyntaxError(`JSON string longer than ${mib} characters at position 6`);
+    expect(() => parseJson(`{"a":[${JSON.stringify('x'.repeat(mib + 1))}]}`)).toThrow(tooLong);
+    expect(() => parseJson(`{"a":["${'\\n'.repeat(mib / 2)}x"]}`)).toThrow(tooLong);
+    expect(() => parseJson(`{"a":["${'x'.repeat(2 * mib)}`)).toThrow(tooLong); // never closed
+    expect(() => parseJson(`{"${'k'.repeat(60 * mib)}":1}`)).toThrow(new SyntaxError(`JSON string longer than ${mib} characters at position 1`));
+
+    // the list and its elements: as many values as allowed
+    const most = `[${'0,'.repeat(maxValues - 2)}0]`;
+    expect((parseJson(most) as unknown[]).length).toBe(maxValues - 1);
+    expect(() => parseJson(`[${most}]`)).toThrow(new SyntaxError(`JSON holds more than ${maxValues} values at position ${2 + 2 * (maxValues - 2)}`));
+    const members = `{${Array.from({ length: maxValues }, (_, i) => `"${i}":0`).join(',')}}`;
+    expect(() => parseJson(members)).toThrow(new RegExp(`^JSON holds more than ${maxValues} values at position \\d+$`));
   });
 
   it('refuses exactly what JSON.parse refuses among damaged documents', () => {

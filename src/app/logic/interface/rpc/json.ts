@@ -5,18 +5,29 @@ import type { JsonMap, JsonValue } from './value.js';
 let src = '';
 let pos = 0;
 let depth = 0;
+let values = 0;
 
 /** Objects and lists nested deeper than this are refused: the decoded value must also cross threads and be walked by recursion. */
 export const maxDepth = 1000;
+/** Longer strings (keys too), counted in characters of the text, are refused: a reply holds hashes and short texts. */
+export const maxStringLength = 1024 * 1024;
+/**
+ * More values than this in one text are refused, so that what is built stays near what was read:
+ * a million short members cost the application more than 8 times their text at its peak. A full
+ * pool of 5000 is some 85,000 values, and the reply cap stops a pool of full records near 170,000.
+ */
+export const maxValues = 250_000;
 
 /**
  * Reads a JSON text into the decoded value model. It accepts what `JSON.parse` accepts but for
- * nesting deeper than `maxDepth`, and fails with a SyntaxError that names the position of the fault.
+ * nesting deeper than `maxDepth`, strings longer than `maxStringLength` and more than `maxValues`
+ * values, and fails with a SyntaxError that names the position of the fault.
  */
 export function parseJson(text: string): JsonValue {
   src = text;
   pos = 0;
   depth = 0;
+  values = 0;
   try {
     skipBlank();
     const value = readValue();
@@ -44,6 +55,7 @@ function skipBlank(): void {
 }
 
 function readValue(): JsonValue {
+  if (++values > maxValues) throw new SyntaxError(`JSON holds more than ${maxValues} values at position ${pos}`);
   switch (src.charCodeAt(pos)) {
     case 0x22:
       return readString();
@@ -172,6 +184,7 @@ function readString(): string {
 function readLongString(start: number): string {
   let end = src.indexOf('"', start);
   while (end > 0 && escaped(end)) end = src.indexOf('"', end + 1);
+  if (end - start > maxStringLength) tooLong(start);
   if (end > 0) {
     try {
       const text = JSON.parse(src.slice(start - 1, end + 1)) as string;
@@ -191,11 +204,16 @@ function escaped(at: number): boolean {
   return run % 2 === 1;
 }
 
+function tooLong(start: number): never {
+  throw new SyntaxError(`JSON string longer than ${maxStringLength} characters at position ${start - 1}`);
+}
+
 function walkString(start: number): string {
   pos = start;
   let out = '';
   let run = start;
   for (;;) {
+    if (pos - start > maxStringLength) tooLong(start);
     const ch = src.charCodeAt(pos);
     if (ch === 0x22) {
       out += src.slice(run, pos);

@@ -1,0 +1,252 @@
+import { readFile, readdir } from 'node:fs/promises';
+import { request } from 'node:http';
+import { type Socket, connect, createServer as createNetServer } from 'node:net';
+import { describe, expect } from 'vitest';
+import { sharedApp, test } from '../../test/app-fixture.js';
+import type { RunningApp } from '../../test/e2e/app.js';
+import { watch } from '../../test/e2e/socket.js';
+
+// Another local account knows the page port (anyone can list listening sockets) but not the
+// secret. Each attack runs against one running application while a page watches its screen.
+
+interface Target {
+  app: RunningApp;
+  pid: number;
+  port: number;
+  secret: string;
+  /** When the watching page received each screen push, in ms. */
+  pushes: number[];
+}
+
+const it = test.extend<{ target: Target }>({
+  target: [
+    sharedApp([['--', '--sim-fast', '--sim-block-interval=0'], undefined, { banner: false }], async (app) => {
+      const url = new URL(app.address);
+      const page = watch(app.address);
+      const pushes: number[] = [];
+      page.ws.on('message', () => pushes.push(Date.now()));
+      await page.opened;
+      await page.until(() => page.last()?.kind === 'synced');
+      return { app, pid: app.child.pid ?? 0, port: Number(url.port), secret: url.searchParams.get('token') ?? '', pushes };
+    }),
+    { scope: 'file' },
+  ],
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function descriptors(pid: number): Promise<number> {
+  return (await readdir(`/proc/${pid}/fd`)).length;
+}
+
+async function residentMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/** Waits until `check` holds, polling; throws what it last saw when it never does. */
+async function settles(check: () => Promise<boolean>, ms: number, what: () => string): Promise<void> {
+  for (const end = Date.now() + ms; !(await check()); await sleep(200)) {
+    if (Date.now() > end) throw new Error(`did not settle: ${what()}`);
+  }
+}
+
+/** The longest time between two screen pushes in a window, counting its ends. */
+function longestGap(pushes: number[], from: number, to: number): number {
+  const inside = [from, ...pushes.filter((t) => t > from && t < to), to];
+  return Math.max(...inside.slice(1).map((t, i) => t - inside[i]!));
+}
+
+function get(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false, timeout: 5000 }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer within 5 s')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Sends raw bytes on a fresh connection and answers the first line of what comes back ('' for a close). */
+function raw(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve) => {
+    let seen = '';
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      seen += chunk;
+      if (seen.includes('\r\n')) socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(seen.split('\r\n')[0] ?? ''));
+    setTimeout(() => socket.destroy(), 3000);
+  });
+}
+
+describe('a local account without the secret', () => {
+  it('four connections that pipeline requests and never read hold neither descriptors nor memory', { timeout: 60_000 }, async ({ target }) => {
+    const { pid, port } = target;
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec((await get(port, '/')).body)?.[1];
+    expect(script).toBeDefined();
+    const fdsBefore = await descriptors(pid);
+    const rssBefore = await residentMiB(pid);
+    const head = `GET ${script} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    const burst = head.repeat(Math.floor(65_536 / head.length));
+    const live = new Set<Socket>();
+    let attacking = true;
+    let connections = 0;
+    const attacker = (): void => {
+      if (!attacking) return;
+      connections++;
+      const socket = connect(port, '127.0.0.1');
+      live.add(socket);
+      socket.pause();
+      socket.on('error', () => undefined);
+      const pump = (): void => {
+        while (attacking && !socket.destroyed && socket.write(burst));
+      };
+      socket.on('connect', pump);
+      socket.on('drain', pump);
+      socket.on('close', () => {
+        live.delete(socket);
+        attacker();
+      });
+    };
+    const from = Date.now();
+    for (let i = 0; i < 4; i++) attacker();
+    let peakFds = 0;
+    let peakRss = 0;
+    const pages: number[] = [];
+    while (Date.now() - from < 5000) {
+      await sleep(500);
+      peakFds = Math.max(peakFds, await descriptors(pid));
+      peakRss = Math.max(peakRss, await residentMiB(pid));
+      pages.push((await get(port, '/').catch(() => ({ status: 0 }))).status);
+    }
+    const to = Date.now();
+    attacking = false;
+    for (const socket of live) socket.destroy();
+
+    expect(pages.every((status) => status === 200)).toBe(true);
+    expect(longestGap(target.pushes, from, to)).toBeLessThan(2500);
+    expect(peakFds).toBeLessThan(fdsBefore + 40);
+    expect(peakRss).toBeLessThan(rssBefore + 200);
+    expect(connections).toBeGreaterThan(4); // the server closed the pipelines, they came back
+    let now = { fds: 0, rss: 0 };
+    await settles(
+      async () => {
+        now = { fds: await descriptors(pid), rss: await residentMiB(pid) };
+        return now.fds <= fdsBefore + 2 && now.rss < rssBefore + 64;
+      },
+      15_000,
+      () => `before ${fdsBefore} descriptors and ${rssBefore.toFixed(0)} MiB, now ${now.fds} and ${now.rss.toFixed(0)} MiB`,
+    );
+  });
+
+  it('25,000 idle connections: at most 64 are held, the rest closed at once and counted', { timeout: 90_000 }, async ({ target }) => {
+    const { pid, port } = target;
+    const fdsBefore = await descriptors(pid);
+    const open = new Set<Socket>();
+    let closedAtOnce = 0;
+    let timedOut = 0;
+    let started = 0;
+    let pending = 0;
+    const from = Date.now();
+    await new Promise<void>((done) => {
+      const next = (): void => {
+        while (pending < 500 && started < 25_000) {
+          started++;
+          pending++;
+          const socket = connect(port, '127.0.0.1');
+          socket.on('error', () => undefined);
+          socket.once('connect', () => {
+            pending--;
+            open.add(socket);
+            next();
+          });
+          socket.on('data', (chunk: Buffer) => {
+            if (chunk.toString('latin1').startsWith('HTTP/1.1 408 ')) timedOut++;
+          });
+          socket.once('close', () => {
+            if (open.delete(socket)) closedAtOnce++;
+            else pending--;
+            next();
+          });
+        }
+        if (started === 25_000 && pending === 0) done();
+      };
+      next();
+    });
+    await sleep(1000);
+    const held = open.size;
+    const fdsDuring = await descriptors(pid);
+    const page = await get(port, '/').catch((error: Error) => ({ status: error.message }));
+    const to = Date.now();
+
+    expect(held).toBeLessThanOrEqual(64);
+    expect(closedAtOnce).toBeGreaterThan(24_000);
+    expect(fdsDuring).toBeLessThan(fdsBefore + 80);
+    // the watching page's socket is one of the 64 that were there first: it keeps its screen
+    expect(longestGap(target.pushes, from, to)).toBeLessThan(2500);
+    expect(target.app.log.some((l) => /^WARNING: .*Page server refused a connection over the limit of 64 \(and \d+ more not logged\)/.test(l))).toBe(true);
+    // the held ones never send a head: the server gives up on them after 10 s
+    await settles(async () => open.size === 0, 20_000, () => `${open.size} idle connections still open`);
+    expect(timedOut).toBe(held);
+    // once the idle ones are gone, a page loads again
+    await settles(async () => (await get(port, '/').catch(() => ({ status: 0 }))).status === 200, 15_000, () => `page answered ${String(page.status)}`);
+    let fds = 0;
+    await settles(async () => (fds = await descriptors(pid)) <= fdsBefore + 2, 15_000, () => `before ${fdsBefore} descriptors, now ${fds}`);
+  });
+
+  it.for([
+    ['a request whose target is no URL', (port: number) => `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
+    ['an oversize head', (port: number) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 'HTTP/1.1 431 Request Header Fields Too Large'],
+  ] as const)('%s is answered, and the application runs on', async ([, bytes, status], { target }) => {
+    expect(await raw(target.port, bytes(target.port))).toBe(status);
+    expect((await get(target.port, '/')).status).toBe(200);
+  });
+
+  it('a socket address that does not decode is refused without its query in the log', async ({ target }) => {
+    const { port, secret } = target;
+    const upgrade = (path: string): string =>
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+    expect(await raw(port, upgrade(`/%ff?token=${secret}`))).toMatch(/^HTTP\/1\.1 40\d/);
+    expect(await raw(port, upgrade(`/other?token=${secret}`))).toMatch(/^HTTP\/1\.1 40\d/);
+    await settles(async () => target.app.log.some((l) => /refused a socket at/.test(l)), 5000, () => target.app.log.slice(-5).join('\n'));
+  });
+
+  it('holds [::1] on its port, so localhost reaches the application and no other server', async ({ target }) => {
+    const { port } = target;
+    const squatter = createNetServer();
+    const bound = await new Promise<string>((resolve) => {
+      squatter.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      squatter.listen({ host: '::1', port, ipv6Only: true }, () => resolve('bound'));
+    });
+    squatter.close();
+    expect(bound).toBe('EADDRINUSE');
+    const page = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '::1', port, path: '/', agent: false, headers: { host: `localhost:${port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(page).toBe(200);
+    const viaLocalhost = watch(`http://localhost:${port}/?token=${target.secret}`);
+    await viaLocalhost.until(() => viaLocalhost.last()?.kind === 'synced');
+    viaLocalhost.ws.close();
+  });
+
+  // Whatever the attacks above made it log, the secret is in none of it.
+  it('logged the secret nowhere', ({ target }) => {
+    expect(target.app.log.length).toBeGreaterThan(0);
+    expect(target.app.log.filter((l) => l.includes(target.secret))).toEqual([]);
+    expect(target.app.child.exitCode).toBeNull();
+  });
+});

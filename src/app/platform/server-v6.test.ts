@@ -1,0 +1,77 @@
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../test/services.js';
+import { PageServer } from './server.js';
+
+// What the machine says when the page server asks for [::1]:PORT, attempt by attempt.
+const v6 = vi.hoisted(() => ({ answers: [] as (string | undefined)[], ports: [] as number[] }));
+vi.mock('node:net', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:net')>();
+  const createServer = ((...args: Parameters<typeof real.createServer>) => {
+    const server = real.createServer(...args);
+    const listen = server.listen.bind(server);
+    server.listen = ((options: { host?: string; port?: number }, done?: () => void) => {
+      if (options.host !== '::1') return listen(options, done);
+      v6.ports.push(options.port ?? 0);
+      const code = v6.answers.shift();
+      if (code === undefined) return listen(options, done);
+      process.nextTick(() => server.emit('error', Object.assign(new Error(`listen ${code} ::1:${options.port}`), { code })));
+      return server;
+    }) as typeof server.listen;
+    return server;
+  }) as typeof real.createServer;
+  return { ...real, createServer };
+});
+
+const handler = { snapshot: () => ({ kind: 'blank' as const }), onLifecycle: () => undefined, onBack: () => undefined, onPage: () => true, onSubmit: () => true };
+const root = new URL('../../../src/web', import.meta.url).pathname;
+let server: PageServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  v6.answers = [];
+  v6.ports = [];
+});
+
+function status(port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', agent: false, headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the page server on ::1', () => {
+  it('where the machine has no ::1, it says so once and no longer accepts localhost', async () => {
+    const log = captureLog();
+    v6.answers = ['EADDRNOTAVAIL'];
+    server = await PageServer.start({ port: 0, webRoot: root, handler });
+    expect(await status(server.port, `127.0.0.1:${server.port}`)).toBe(200);
+    expect(await status(server.port, `localhost:${server.port}`)).toBe(403);
+    expect(log.messages('INFO')).toEqual([expect.stringMatching(/no ::1 here \(EADDRNOTAVAIL\); .* not at localhost$/)]);
+  });
+
+  it('takes another free port when someone holds its port on ::1', async () => {
+    v6.answers = ['EADDRINUSE', 'EADDRINUSE'];
+    server = await PageServer.start({ port: 0, webRoot: root, handler });
+    expect(v6.ports).toHaveLength(3);
+    expect(server.port).toBe(v6.ports[2]);
+    expect(await status(server.port, `localhost:${server.port}`)).toBe(200);
+  });
+
+  it('refuses a fixed port that someone holds on ::1', async () => {
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const port = (free.address() as AddressInfo).port;
+    await new Promise((resolve) => free.close(resolve));
+    v6.answers = ['EADDRINUSE'];
+    await expect(PageServer.start({ port, webRoot: root, handler })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(v6.ports).toEqual([port]);
+    // and it let go of 127.0.0.1 again
+    await new Promise<void>((resolve) => free.listen(port, '127.0.0.1', resolve));
+    await new Promise((resolve) => free.close(resolve));
+  });
+});
