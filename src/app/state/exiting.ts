@@ -19,16 +19,15 @@ export class ExitingState extends AppState {
 
   /**
    * Completes when the daemon's output has really ended. After a stream error no line comes any
-   * more, but the daemon is still shutting down: its end is still what this waits for.
+   * more, but the daemon is still shutting down: its end is still what this waits for. The last
+   * state, so it never hands over; the launcher has logged each line already.
    */
   async wait(): Promise<void> {
     log.finer('Exiting wait');
     const lines = iterate(this.outputStream);
     try {
       for await (const line of lines) {
-        log.finer('exiting: print stdout loop');
         this.append(line);
-        log.info(line);
       }
     } catch (error) {
       this.append(error instanceof Error ? error.message : String(error));

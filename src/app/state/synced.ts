@@ -6,7 +6,7 @@ import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { cleanKey, pretty } from '../logic/sensor/helper.js';
 import { getInfoView } from '../logic/view/rpc/rpc.js';
 import { connectionsText, poolText } from '../logic/view/rpc/texts.js';
-import { appendLine, followOutput } from './console.js';
+import { ConsoleFeed, appendLine } from './console.js';
 import { ExitingState } from './exiting.js';
 import { type AppHook, AppState } from './prototype.js';
 import { ReSyncingState } from './resyncing.js';
@@ -17,7 +17,6 @@ export class SyncedState extends AppState {
   /** Tells this state object apart from the synced states before and after it. */
   readonly id = ++lastId;
   localHeight = 0n;
-  handedOver = false;
   exitTyped = false;
   connected = true;
   info: JsonMap = new Map();
@@ -39,6 +38,17 @@ export class SyncedState extends AppState {
     this.pageIndex = pageIndex;
   }
 
+  private readonly feed = new ConsoleFeed();
+
+  /** Set once a successor is current (or the state failed): its console then takes no more lines. */
+  get handedOver(): boolean {
+    return this.feed.handedOver;
+  }
+
+  set handedOver(value: boolean) {
+    if (value) this.feed.stop();
+  }
+
   append(line: string): void {
     appendLine(this.stdout, line);
     this.syncState();
@@ -55,7 +65,6 @@ export class SyncedState extends AppState {
     this.inputSink(command);
     if (command === 'exit') {
       this.exitTyped = true;
-      this.handedOver = true;
       this.leave?.();
     }
   }
@@ -66,31 +75,31 @@ export class SyncedState extends AppState {
 
   async next(): Promise<ExitingState | ReSyncingState> {
     log.fine('Synced next');
-    followOutput(this.outputStream, () => this.handedOver, (line) => this.append(line)).catch((error: unknown) =>
-      log.severe(`synced output task: ${String(error)}`),
-    );
+    this.feed.follow(this.outputStream, (line) => this.append(line));
     const polling = this.checkSync();
     await Promise.race([polling, this.exitRequested]);
     if (this.appHook.isExiting() || this.exitTyped) {
       // a cycle still under way ends at its next step; its failure no longer matters
       polling.catch((error: unknown) => log.fine(`synced poll after "exit": ${String(error)}`));
-      return this.moveState(new ExitingState(this.appHook, this.stdout, this.outputStream));
+      return this.handOver(new ExitingState(this.appHook, this.stdout, this.outputStream));
     }
     log.fine('synced: loop exit');
-    return this.moveState(new ReSyncingState(this.appHook, this.stdout, this.inputSink, this.outputStream, this.pageIndex));
+    return this.handOver(new ReSyncingState(this.appHook, this.stdout, this.inputSink, this.outputStream, this.pageIndex));
+  }
+
+  /** Lets go of the output and installs the successor in one step, so no line falls between. */
+  private handOver<S extends AppState>(next: S): S {
+    this.handedOver = true;
+    return this.moveState(next);
   }
 
   private async checkSync(): Promise<void> {
     for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.timers)) {
       if (this.appHook.isExiting() || this.exitTyped) {
         log.fine('Synced state detected exiting');
-        this.handedOver = true;
         return;
       }
-      if (await this.appHook.sensors.isNotSynced()) {
-        this.handedOver = true;
-        return;
-      }
+      if (await this.appHook.sensors.isNotSynced()) return;
       this.localHeight = await this.appHook.sensors.height();
       this.connected = await this.appHook.sensors.isConnected();
       this.info = await this.appHook.sensors.getInfoSimple();

@@ -1,18 +1,30 @@
 import type { Sink, Source } from '../channel.js';
 import { log } from '../logging.js';
 import { pull } from '../logic/controller/refresh.js';
-import { appendLine, followOutput } from './console.js';
+import { ConsoleFeed, appendLine } from './console.js';
 import { ExitingState } from './exiting.js';
 import { type AppHook, AppState } from './prototype.js';
 import { SyncedState } from './synced.js';
 
 export class SyncingState extends AppState {
+  private readonly feed: ConsoleFeed;
+
   constructor(
     appHook: AppHook,
     readonly stdout: string[],
-    public handedOver: boolean,
+    handedOver: boolean,
   ) {
     super(appHook);
+    this.feed = new ConsoleFeed(handedOver);
+  }
+
+  /** Set once a successor is current (or the state failed): its console then takes no more lines. */
+  get handedOver(): boolean {
+    return this.feed.handedOver;
+  }
+
+  set handedOver(value: boolean) {
+    if (value) this.feed.stop();
   }
 
   append(line: string): void {
@@ -22,20 +34,23 @@ export class SyncingState extends AppState {
 
   async next(inputSink: Sink<string>, outputStream: Source<string>): Promise<ExitingState | SyncedState> {
     log.fine('Syncing next');
-    this.printStdout(outputStream).catch((error: unknown) => log.severe(`syncing output task: ${String(error)}`));
+    this.feed.follow(outputStream, (line) => this.append(line));
     await this.checkSync();
     if (this.appHook.isExiting()) {
-      return this.moveState(new ExitingState(this.appHook, this.stdout, outputStream));
+      return this.handOver(new ExitingState(this.appHook, this.stdout, outputStream));
     }
     log.fine('syncing: loop exit');
+    // still current while the height is read: what arrives meanwhile is shown here
     const localHeight = await this.appHook.sensors.height();
     const synced = new SyncedState(this.appHook, this.stdout, inputSink, outputStream, 1);
     synced.localHeight = localHeight;
-    return this.moveState(synced);
+    return this.handOver(synced);
   }
 
-  private printStdout(outputStream: Source<string>): Promise<void> {
-    return followOutput(outputStream, () => this.handedOver, (line) => this.append(line), 'syncing: print stdout loop');
+  /** Lets go of the output and installs the successor in one step, so no line falls between. */
+  private handOver<S extends AppState>(next: S): S {
+    this.handedOver = true;
+    return this.moveState(next);
   }
 
   private async checkSync(): Promise<void> {
@@ -43,15 +58,11 @@ export class SyncingState extends AppState {
       log.finer('SyncingState: checkSync loop');
       if (this.appHook.isExiting()) {
         log.fine('Syncing state detected exiting');
-        this.handedOver = true;
         return;
       }
       const connected = await this.appHook.sensors.isConnected();
       const synced = await this.appHook.sensors.isSynced();
-      if (connected && synced) {
-        this.handedOver = true;
-        return;
-      }
+      if (connected && synced) return;
     }
   }
 }
