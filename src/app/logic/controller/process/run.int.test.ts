@@ -83,7 +83,8 @@ describe('runBinary with the simulated daemon', () => {
     for await (const line of iterate(stream)) args.push(line);
     expect(args).toHaveLength(12);
     expect(args.slice(0, 2)).toEqual(['--data-dir', `${documents}/fennicd`]);
-    expect(messages('INFO')).toEqual([`args: [${args.join(', ')}]`, 'Daemon exited gracefully.']);
+    // each line is logged as read, between the start and the end
+    expect(messages('INFO')).toEqual([`args: [${args.join(', ')}]`, ...args, 'Daemon exited gracefully.']);
     expect(exits).toEqual([]);
   });
 
