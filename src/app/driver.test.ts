@@ -308,6 +308,31 @@ describe('the state machine driver', () => {
   });
 });
 
+describe('a daemon that never started', () => {
+  it('ends the run with 1 on its stop, not with a graceful 0', async () => {
+    node();
+    const exits = services.exits;
+    // as the launcher does when there is no executable: the reason, then the end once asked to stop
+    const launch = (_bin: string, input: AsyncIterable<string>): Source<string> => ({
+      listen(listener) {
+        listener.error(new Error('Could not start the daemon: spawn ENOENT'));
+        void (async () => {
+          for await (const line of input) if (line === 'exit') return listener.done();
+        })();
+        return { cancel: () => undefined };
+      },
+    });
+    const unstarted = new CorvanePageState({ services, sensors, lifecycle: new Lifecycle(), repaint: () => undefined, launch });
+    unstarted.initState();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((unstarted._currentState as { stdout?: string[] }).stdout).toEqual(['Could not start the daemon: spawn ENOENT']);
+    unstarted.onBack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(unstarted._currentState).toBeInstanceOf(ExitingState);
+    expect(exits).toEqual([1]);
+  });
+});
+
 describe('daemon lines across the hand-overs', () => {
   it('every line reaches the console once, in order, and never makes a state that handed over current again', async () => {
     const n = node();

@@ -265,7 +265,8 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     log.finer('state machine finished');
     if (done) {
       log.finer('popping navigator');
-      this.end(0);
+      // a run whose daemon never started has nothing it could have stopped cleanly
+      this.end(this.daemonPid === undefined ? 1 : 0);
     } else {
       log.severe('Reached invalid state!');
       this.end(1);

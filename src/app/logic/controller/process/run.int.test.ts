@@ -207,9 +207,10 @@ describe('runBinary with the simulated daemon', () => {
     expect(exits).toEqual([]);
     // a run whose daemon never started goes on until it is stopped, and then is no graceful one
     const end = lines.next();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     channel.sink('exit');
     expect((await end).done).toBe(true);
-    expect(exits).toEqual([1]);
+    expect(messages('INFO')).toContain('No daemon ran, so there is none to stop');
     expect(messages('INFO')).not.toContain('Daemon exited gracefully.');
   });
 

@@ -145,14 +145,13 @@ class Run {
   }
 
   /**
-   * No daemon ever ran: the run goes on (the user sees why on the console), and its stop, when
-   * asked for, cannot be a graceful one.
+   * No daemon ever ran: the run goes on (the user sees why on the console) until it is stopped,
+   * and then ends with no claim of a graceful exit (the application ends it with 1).
    */
   async endUnstarted(input: AsyncIterable<string>): Promise<void> {
     for await (const line of input) {
       if (line !== 'exit') continue;
-      log.info('No daemon ran, so the stop ends with 1');
-      this.exit(1);
+      log.info('No daemon ran, so there is none to stop');
       this.close();
       return;
     }
