@@ -42,6 +42,8 @@ function fakeDaemon() {
     alive: true,
     ignoreExit: false,
     ignoreTerm: false,
+    /** Takes no input at all, as a daemon whose input pipe is full. */
+    stuck: false,
     shutdown: 0,
     userArgs: [] as readonly string[],
     input: [] as string[],
@@ -63,6 +65,7 @@ function fakeDaemon() {
       options?.onSpawn?.(daemon.pid);
       void (async () => {
         for await (const line of input) {
+          if (daemon.stuck) await new Promise(() => undefined);
           daemon.input.push(line);
           daemon.inputAt.push(Date.now());
           options?.onInput?.(line);
@@ -248,6 +251,20 @@ describe('the state machine driver', () => {
       "INFO Sending SIGTERM to the daemon's process group 4242",
       ...more,
     ]);
+    expect(exits).toEqual([1]);
+  });
+
+  it('a daemon that takes none of its input is given up on 5 s after the request, plus its 5 s', async () => {
+    node();
+    const { controller, daemon, exits, signals } = page();
+    daemon.stuck = true;
+    controller.initState();
+    await vi.advanceTimersByTimeAsync(10);
+    controller.onBack();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 100);
+    expect(signals).toEqual([[4242, 'SIGTERM']]);
     expect(exits).toEqual([1]);
   });
 

@@ -164,6 +164,21 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   }
 
   /**
+   * The start of the limit: when "exit" is written. A daemon that runs but takes none of its input
+   * (its pipe full) is not waited for beyond one more limit, or the back request would never end.
+   */
+  private async untilWritten(): Promise<void> {
+    const written = this.writtenSoFar();
+    let done = false;
+    void written.then(() => (done = true));
+    const { delay } = this.deps.services.timers;
+    while (!done) {
+      await Promise.race([written, delay(exitLimitMillis)]);
+      if (!done && this.daemonPid !== undefined) return;
+    }
+  }
+
+  /**
    * The back request. It never answers: the process ends first. The daemon's 5 seconds start when
    * "exit" is written to it, not before: a request during the banner would otherwise eat them.
    */
@@ -172,7 +187,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     this.deps.lifecycle.removeObserver(this);
     this._exiting = true;
     this.sendToDaemon('exit');
-    await this.writtenSoFar();
+    await this.untilWritten();
     await this.deps.services.timers.delay(exitLimitMillis);
     if (!this.ended && !this.abandoned) {
       this.abandoned = true;

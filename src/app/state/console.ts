@@ -1,4 +1,5 @@
 import type { Source, Subscription } from '../channel.js';
+import { type AppHook, AppState } from './prototype.js';
 
 export const maxStdoutLines = 200;
 
@@ -45,5 +46,47 @@ export class ConsoleFeed {
   stop(): void {
     this.stopped = true;
     this.subscription?.cancel();
+  }
+}
+
+/**
+ * A state that shows the daemon's console (syncing, synced, resyncing): it takes lines from the
+ * moment it follows the output until it hands over to its successor, in the same step in which
+ * the successor is installed.
+ */
+export abstract class ConsoleState extends AppState {
+  private readonly feed: ConsoleFeed;
+
+  constructor(
+    appHook: AppHook,
+    readonly stdout: string[],
+    handedOver = false,
+  ) {
+    super(appHook);
+    this.feed = new ConsoleFeed(handedOver);
+  }
+
+  /** Set once a successor is current (or the state failed): its console then takes no more lines. */
+  get handedOver(): boolean {
+    return this.feed.handedOver;
+  }
+
+  set handedOver(value: boolean) {
+    if (value) this.feed.stop();
+  }
+
+  append(line: string): void {
+    appendLine(this.stdout, line);
+    this.syncState();
+  }
+
+  protected follow(outputStream: Source<string>): void {
+    this.feed.follow(outputStream, (line) => this.append(line));
+  }
+
+  /** Lets go of the output and installs the successor in one step, so no line falls between. */
+  protected handOver<S extends AppState>(next: S): S {
+    this.handedOver = true;
+    return this.moveState(next);
   }
 }

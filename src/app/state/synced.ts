@@ -6,14 +6,14 @@ import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { cleanKey, pretty } from '../logic/sensor/helper.js';
 import { getInfoView } from '../logic/view/rpc/rpc.js';
 import { connectionsText, poolText } from '../logic/view/rpc/texts.js';
-import { ConsoleFeed, appendLine } from './console.js';
+import { ConsoleState } from './console.js';
 import { ExitingState } from './exiting.js';
-import { type AppHook, AppState } from './prototype.js';
+import type { AppHook } from './prototype.js';
 import { ReSyncingState } from './resyncing.js';
 
 let lastId = 0;
 
-export class SyncedState extends AppState {
+export class SyncedState extends ConsoleState {
   /** Tells this state object apart from the synced states before and after it. */
   readonly id = ++lastId;
   localHeight = 0n;
@@ -29,29 +29,13 @@ export class SyncedState extends AppState {
 
   constructor(
     appHook: AppHook,
-    readonly stdout: string[],
+    stdout: string[],
     readonly inputSink: Sink<string>,
     readonly outputStream: Source<string>,
     pageIndex: number,
   ) {
-    super(appHook);
+    super(appHook, stdout);
     this.pageIndex = pageIndex;
-  }
-
-  private readonly feed = new ConsoleFeed();
-
-  /** Set once a successor is current (or the state failed): its console then takes no more lines. */
-  get handedOver(): boolean {
-    return this.feed.handedOver;
-  }
-
-  set handedOver(value: boolean) {
-    if (value) this.feed.stop();
-  }
-
-  append(line: string): void {
-    appendLine(this.stdout, line);
-    this.syncState();
   }
 
   private leave: (() => void) | undefined;
@@ -75,7 +59,7 @@ export class SyncedState extends AppState {
 
   async next(): Promise<ExitingState | ReSyncingState> {
     log.fine('Synced next');
-    this.feed.follow(this.outputStream, (line) => this.append(line));
+    this.follow(this.outputStream);
     const polling = this.checkSync();
     await Promise.race([polling, this.exitRequested]);
     if (this.appHook.isExiting() || this.exitTyped) {
@@ -85,12 +69,6 @@ export class SyncedState extends AppState {
     }
     log.fine('synced: loop exit');
     return this.handOver(new ReSyncingState(this.appHook, this.stdout, this.inputSink, this.outputStream, this.pageIndex));
-  }
-
-  /** Lets go of the output and installs the successor in one step, so no line falls between. */
-  private handOver<S extends AppState>(next: S): S {
-    this.handedOver = true;
-    return this.moveState(next);
   }
 
   private async checkSync(): Promise<void> {
