@@ -9,6 +9,7 @@ import { SharedStream } from './logic/controller/stream.js';
 import type { PageHandler } from './platform/server.js';
 import { type Services, hostChannel } from './services.js';
 import { BlankState } from './state/blank.js';
+import { maxStdoutLines } from './state/console.js';
 import { ExitingState } from './state/exiting.js';
 import type { AppHook, AppState, Viewer } from './state/prototype.js';
 import { ReSyncingState } from './state/resyncing.js';
@@ -246,6 +247,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     const userArgs = userArgsOf(intent);
     if (userArgs.length > 0) log.info(`user args: [${userArgs.join(', ')}]`);
     const launch = this.deps.launch ?? runBinary;
+    // the launcher has logged every line already: a gap between states need hold only what a console shows
     const outputStream = new SharedStream(
       launch(c().outputBin, this._inputChannel.receiver(), () => this._isExiting(), userArgs, this.deps.services, {
         exit: (code) => this.end(code),
@@ -253,6 +255,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
         onInput: () => this.onWritten(),
         abandoned: () => this.abandoned,
       }),
+      maxStdoutLines,
     );
     this.outputStream = outputStream;
     await this.guarded(syncing, () => syncing.next(this.sendToDaemon, outputStream));

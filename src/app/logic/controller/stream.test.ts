@@ -55,6 +55,15 @@ describe('shared stream', () => {
     expect(ends).toEqual(['reader', 'late']);
   });
 
+  it('holds only the newest lines it was told to, the oldest going first', async () => {
+    const m = manual();
+    const shared = new SharedStream(m.source, 2);
+    await iterate(shared).return?.();
+    for (const line of ['one', 'two', 'three']) m.emit(line);
+    const next = iterate(shared);
+    expect([(await next.next()).value, (await next.next()).value]).toEqual(['two', 'three']);
+  });
+
   it('holds an error that comes while nobody listens for the next reader, after the lines before it', async () => {
     const m = manual();
     const shared = new SharedStream(m.source);
