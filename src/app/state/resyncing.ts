@@ -38,6 +38,7 @@ export class ReSyncingState extends ConsoleState {
         return;
       }
       if (await this.appHook.sensors.isSynced()) return;
+      this.appHook.health?.cycle('resyncing');
     }
   }
 }

@@ -36,6 +36,8 @@ export class SyncingState extends ConsoleState {
       const connected = await this.appHook.sensors.isConnected();
       const synced = await this.appHook.sensors.isSynced();
       if (connected && synced) return;
+      // a cycle that hands over leaves what it read to the next state's first
+      this.appHook.health?.cycle('syncing', { connected });
     }
   }
 }
