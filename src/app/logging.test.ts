@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingSink } from '../../test/services.js';
-import { Level, LineBatch, Logger, type MicroClock, anchoredClock, attachLogSink, batchedSink, formatRecord, isLoggable, log, systemMicros } from './logging.js';
+import { EventEmitter } from 'node:events';
+import { Level, LineBatch, Logger, type MicroClock, anchoredClock, attachLogSink, batchedSink, boundedSink, formatRecord, isLoggable, log, systemMicros } from './logging.js';
 import { logCrash } from './platform/exit.js';
 
 function capture(threshold: Level = Level.INFO, clock: MicroClock = systemMicros) {
@@ -149,3 +150,46 @@ describe('log output', () => {
   });
 });
 
+
+describe('the log on a slow reader', () => {
+  /** A stream whose reader takes nothing until told to: its buffer grows by what is written. */
+  function slowOutlet() {
+    const drain = new EventEmitter();
+    const outlet = {
+      writable: true,
+      writableLength: 0,
+      text: '',
+      write(text: string) {
+        outlet.writableLength += Buffer.byteLength(text);
+        outlet.text += text;
+        return outlet.writableLength < 16_384;
+      },
+      once: (event: 'drain', listener: () => void) => drain.once(event, listener),
+      read() {
+        outlet.writableLength = 0;
+        drain.emit('drain');
+      },
+    };
+    return outlet;
+  }
+
+  it('holds at most the backlog, drops whole records beyond it, and says how many once the reader caught up', async () => {
+    const outlet = slowOutlet();
+    const sink = boundedSink(outlet, Level.INFO, () => 0, 1000);
+    const stop = attachLogSink(sink);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    for (let i = 1; i <= 50; i++) {
+      log.info(`record ${i} ${'x'.repeat(40)}`);
+      if (i % 5 === 0) await turn();
+    }
+    expect(outlet.writableLength).toBeLessThanOrEqual(1000 + 5 * 60);
+    const kept = outlet.text.split('\n').filter(Boolean);
+    expect(kept.every((line) => /^INFO: .*: record \d+ x{40}$/.test(line))).toBe(true);
+    outlet.read();
+    log.info('after');
+    await turn();
+    stop();
+    const lines = outlet.text.split('\n').filter(Boolean);
+    expect(lines.slice(kept.length)).toEqual([expect.stringMatching(`^WARNING: .*: ${50 - kept.length} log records were dropped: the log's reader was slower than the log$`), expect.stringMatching(/: after$/)]);
+  });
+});

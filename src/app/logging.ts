@@ -139,7 +139,7 @@ export class LineBatch {
   private scheduled = false;
 
   constructor(
-    private readonly write: (text: string) => void,
+    private readonly write: (text: string, lines: number) => void,
     private readonly schedule: (run: () => void) => void = (run) => void setImmediate(run),
   ) {}
 
@@ -154,8 +154,9 @@ export class LineBatch {
     this.scheduled = false;
     if (this.lines.length === 0) return;
     const text = `${this.lines.join('\n')}\n`;
+    const count = this.lines.length;
     this.lines = [];
-    this.write(text);
+    this.write(text, count);
   }
 }
 
@@ -165,6 +166,57 @@ export function formatRecord(record: LogRecord): string {
 
 /** A sink writing formatted lines in batches, as the application writes its log to stdout. */
 export function batchedSink(write: (text: string) => void, threshold: Level, clock: MicroClock = systemMicros): LogSink {
+  const batch = new LineBatch(write);
+  return {
+    threshold,
+    clock,
+    write: (record) => batch.add(formatRecord(record)),
+    flush: () => batch.flush(),
+  };
+}
+
+/** The most log text held for a slow reader of stdout before records are dropped. */
+export const maxLogBacklogBytes = 8 * 1024 * 1024;
+
+/** The part of a writable stream the bounded log needs. */
+export interface LogOutlet {
+  readonly writable: boolean;
+  readonly writableLength: number;
+  write(text: string): boolean;
+  once(event: 'drain', listener: () => void): unknown;
+}
+
+/**
+ * A batched sink on a stream whose reader may be slower than the log: at most `limit` bytes wait
+ * in the stream's buffer. Beyond that whole batches are dropped and counted, and once the reader
+ * has caught up one WARNING says how many records were lost, so memory stays bounded and the log
+ * says where it has a gap.
+ */
+export function boundedSink(outlet: LogOutlet, threshold: Level, clock: MicroClock = systemMicros, limit = maxLogBacklogBytes): LogSink {
+  let dropped = 0;
+  let waiting = false;
+  const tellDropped = (): void => {
+    if (dropped === 0 || outlet.writableLength > limit) return;
+    const message = `${dropped} log records were dropped: the log's reader was slower than the log`;
+    dropped = 0;
+    outlet.write(`${formatRecord({ level: Level.WARNING, message, loggerName: log.name, micros: clock() })}\n`);
+  };
+  const write = (text: string, records: number): void => {
+    if (!outlet.writable) return;
+    if (outlet.writableLength > limit) {
+      dropped += records;
+      if (!waiting) {
+        waiting = true;
+        outlet.once('drain', () => {
+          waiting = false;
+          tellDropped();
+        });
+      }
+      return;
+    }
+    tellDropped();
+    outlet.write(text);
+  };
   const batch = new LineBatch(write);
   return {
     threshold,

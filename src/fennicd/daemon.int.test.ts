@@ -436,6 +436,18 @@ describe('stopping', () => {
     expect(existsSync(join(d.dir, 'fennicd.lock'))).toBe(false);
   });
 
+  it('a second "exit" during a slow exit cuts the flush short, as its help says', async () => {
+    const d = await ready([...fast, '--sim-slow-exit=30']);
+    d.send('exit');
+    const mark = d.mark();
+    await d.waitFor(/flushing the block cache to disk/);
+    d.send('exit');
+    await d.waitFor(/stop requested again \(exit command\); the cache flush is cut short/, mark);
+    const exit = await Promise.race([d.exited, new Promise((r) => setTimeout(() => r('still running after 5 s'), 5000))]);
+    expect(exit).toEqual({ code: 0, signal: null });
+    expect(d.lines).toContainEqual(expect.stringMatching(/chain state saved at height/));
+  });
+
   it('a second start resumes where the first ended, as the same node', async () => {
     const dir = tempDir();
     const first = await ready([...fast, '--sim-network-height=130000'], dir);
@@ -476,6 +488,8 @@ describe('commands', () => {
     ['pool', /\]\s+3 pool transactions, /],
     ['teleport now', /unknown command 'teleport'; type help for the list/],
     ['behind lots', /usage: behind \[BLOCKS\] \[SECONDS\]/],
+    // only exactly "exit" stops it, as the application counts only that as a requested stop
+    ['exit now', /usage: exit$/],
   ])('%s', async (command, line) => {
     const mark = d.mark();
     d.send(command);

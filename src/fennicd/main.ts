@@ -315,7 +315,11 @@ class Daemon {
   }
 
   private command(line: string): void {
-    if (this.stopping) return;
+    if (this.stopping) {
+      // while stopping, a second "exit" still cuts a slow shutdown short; nothing else is heard
+      if (line.trim() === 'exit') this.askExit('exit command');
+      return;
+    }
     runCommand(line, {
       node: this.current(),
       say: (level, message) => this.out.line(level, 'cmd', message),

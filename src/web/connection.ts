@@ -1,6 +1,9 @@
 import type { Condition, PageMessage, Screen, ServerMessage } from '../common/protocol.js';
 import { socketPath, tokenParameter } from '../common/protocol.js';
 
+/** A refusal of one of this page's messages, naming what it refuses. */
+export type Refusal = Extract<ServerMessage, { type: 'refused' }>;
+
 export type Status =
   | { kind: 'connecting' }
   | { kind: 'open' }
@@ -55,7 +58,7 @@ const lastRetryMillis = 5000;
 export function connect(
   onScreen: (screen: Screen) => void,
   onStatus: (status: Status) => void,
-  onRefused: (reason: string) => void = () => undefined,
+  onRefused: (refusal: Refusal) => void = () => undefined,
 ): Connection {
   let socket: WebSocket | undefined;
   let screen: Screen | undefined;
@@ -108,7 +111,7 @@ export function connect(
         return;
       }
       if (message.type === 'refused') {
-        onRefused(message.reason);
+        onRefused(message);
         return;
       }
       const update = message.screen;

@@ -85,6 +85,22 @@ describe('getTransactionPoolSimple', () => {
     expect(records.map((record) => record.get('i/o'))).toStrictEqual(['4/1', '4/1']);
   });
 
+  it('at exactly 5000 entries, live ones, the cache is within its bound: only the new transaction is decoded', async () => {
+    txInOutCache.clear();
+    const fill = Array.from({ length: 5000 }, (_, i) => tx(i));
+    answer = pool(...fill);
+    await getTransactionPoolSimple(transport);
+    expect(txInOutCache.size).toBe(5000);
+    log.records.length = 0;
+    // one leaves the pool and one comes: 5000 live transactions, with the cache at 5000 and then 5001
+    const fresh = tx(9000);
+    answer = pool(...fill.slice(1), fresh);
+    await getTransactionPoolSimple(transport);
+    expect(decodes()).toStrictEqual([`cached tx_json in pool for: ${fresh.id_hash}`]);
+    expect(txInOutCache.size).toBe(5000);
+    expect(txInOutCache.has(fill[0]!.id_hash)).toBe(false);
+  });
+
   describe('above 5000 cached entries', () => {
     // A cache of exactly 5001 entries, every one from the pool `fill`.
     let fill: Tx[] = [];
