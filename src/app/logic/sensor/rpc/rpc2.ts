@@ -10,10 +10,14 @@ import type { InOut } from '../../interface/rpc/worker.js';
 import { asJsonArray } from '../helper.js';
 
 /**
- * Transaction id to its "i/o" text, for the whole process. Above 5000 entries it first drops the
- * ids that are not in the reply being handled, and only if it still holds more is it cleared whole.
+ * Transaction id to its "i/o" text, for the whole process. Each call first drops the ids that are
+ * not in its reply; above 5000 entries, the entry stored last gives way (never the whole map), so
+ * a steady pool larger than the bound decodes only the few texts the bound cannot hold.
  */
-export let txInOutCache = new Map<string, string>();
+export const txInOutCache = new Map<string, string>();
+
+/** The id stored last into the cache, which gives way first when the cache is over its bound. */
+let storedLast: string | undefined;
 
 const cacheLimit = 5000;
 
@@ -38,7 +42,6 @@ export async function getTransactionPoolSimple(transport: Transport): Promise<Js
   const pool = asJsonArray(decoded.get('transactions'))
     .map((tx) => ({ tx, receiveTime: receiveTimeOf(tx) }))
     .sort((a, b) => (a.receiveTime > b.receiveTime ? -1 : a.receiveTime < b.receiveTime ? 1 : 0));
-  let live: Set<unknown> | undefined;
   // When one transaction has to wait for its decoding, every later one not cached at that moment is
   // sent to the worker as well, so the thread works through them back to back instead of being
   // woken once per transaction. Each answer is still taken in order, as if it had been awaited alone.
@@ -55,14 +58,15 @@ export async function getTransactionPoolSimple(transport: Transport): Promise<Js
       ahead.set(otherId, { text, decoding });
     }
   };
+  // Once per call, not per transaction: done per transaction the sweep is quadratic in the pool.
+  if (txInOutCache.size > 0) {
+    const live = new Set(pool.map(({ tx }) => tx.get('id_hash')));
+    for (const id of txInOutCache.keys()) if (!live.has(id)) txInOutCache.delete(id);
+  }
   const records: JsonMap[] = [];
   for (let index = 0; index < pool.length; index++) {
     const { tx } = pool[index]!;
-    if (txInOutCache.size > cacheLimit) {
-      live ??= new Set(pool.map(({ tx }) => tx.get('id_hash')));
-      for (const id of txInOutCache.keys()) if (!live.has(id)) txInOutCache.delete(id);
-      if (txInOutCache.size > cacheLimit) txInOutCache = new Map();
-    }
+    if (txInOutCache.size > cacheLimit) dropStoredLast();
     const id = tx.get('id_hash');
     if (typeof id !== 'string') throw new TypeError(`A transaction's id_hash is not a text: ${String(id)}`);
     // Only a transaction not yet cached waits, for its decoding; a cached one is handled at once.
@@ -76,6 +80,16 @@ export async function getTransactionPoolSimple(transport: Transport): Promise<Js
     records.push(tx);
   }
   return records;
+}
+
+function dropStoredLast(): void {
+  if (storedLast === undefined || !txInOutCache.delete(storedLast)) {
+    // Filled from elsewhere (a test) or already dropped: the newest key in the map's order.
+    let newest: string | undefined;
+    for (const id of txInOutCache.keys()) newest = id;
+    if (newest !== undefined) txInOutCache.delete(newest);
+  }
+  storedLast = undefined;
 }
 
 function receiveTimeOf(tx: JsonMap): bigint {
@@ -94,7 +108,8 @@ async function decodeInOut(id: string, tx: JsonMap, ahead: Map<string, { readonl
   const counts = await (asked !== undefined && asked.text === txJson ? asked.decoding : jsonDecodeInOut(txJson));
   if (counts === null) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
   const inOut = `${counts[0]}/${counts[1]}`;
-  txInOutCache.set(ownCopy(id), inOut);
+  storedLast = ownCopy(id);
+  txInOutCache.set(storedLast, inOut);
   if (isLoggable(Level.FINE)) log.fine(`cached tx_json in pool for: ${id}`);
   return inOut;
 }
