@@ -1,8 +1,9 @@
-// The RPC client's JSON-RPC call: one POST to /json_rpc, its reply decoded on the background worker.
+// The RPC client's JSON-RPC call: one POST to /json_rpc, a small reply decoded in place, a large one on the background worker.
 import { c } from '../../../../common/config.js';
 import { decodeInBackground, decodeInOutInBackground } from './background.js';
 import type { InOut } from './worker.js';
 import { bodyText, type HttpReply, type Transport } from './http.js';
+import { parseJson } from './json.js';
 import type { JsonValue } from './value.js';
 
 export type { HttpReply } from './http.js';
@@ -21,7 +22,8 @@ export function rpcHTTP(transport: Transport, method: string): Promise<HttpReply
 export async function rpc(transport: Transport, method: string, field?: string): Promise<JsonValue | undefined> {
   const reply = await rpcHTTP(transport, method);
   if (reply === undefined || reply.statusCode !== 200) return undefined;
-  const decoded = await jsonDecode(bodyText(reply));
+  const text = bodyText(reply);
+  const decoded = reply.body.length < inPlaceLimit ? parseJson(text) : await jsonDecode(text);
   if (!(decoded instanceof Map)) throw new TypeError(`The reply to ${method} is not a JSON object`);
   const result = decoded.get('result');
   if (result === undefined || result === null) return undefined;
@@ -29,6 +31,13 @@ export async function rpc(transport: Transport, method: string, field?: string):
   if (!(result instanceof Map)) throw new TypeError(`The result of ${method} is not a JSON object`);
   return result.get(field) ?? undefined;
 }
+
+/**
+ * Replies of fewer bytes are decoded on the calling thread: they take tens of microseconds, where
+ * a round trip to the worker costs a few hundred in the two threads waking. The worker is there so
+ * that no decode holds the event loop for long, and a small one never does.
+ */
+export const inPlaceLimit = 64 * 1024;
 
 /** Decodes a JSON text on the background worker. */
 export function jsonDecode(text: string): Promise<JsonValue> {
