@@ -1,7 +1,7 @@
 // The pool sensor: the transaction pool with each transaction's input and output counts, cached by id.
 import { isLoggable, Level, log } from '../../../logging.js';
 import { type Transport, bodyText, lenientBodyText } from '../../interface/rpc/http.js';
-import { parseJson } from '../../interface/rpc/json.js';
+import { ReusingReader } from '../../interface/rpc/json.js';
 import { jsonDecodeInOut } from '../../interface/rpc/rpc.js';
 import { rpc2 } from '../../interface/rpc/rpc2.js';
 import type { HttpReply } from '../../interface/rpc/rpc.js';
@@ -21,6 +21,10 @@ let storedLast: string | undefined;
 
 const cacheLimit = 5000;
 
+// The pool's records at depth 3 (reply, list, record): from one second to the next nearly all of
+// them come again byte for byte, and only those that differ are decoded.
+const poolReader = new ReusingReader(3);
+
 /** The raw reply to "get_transaction_pool", whatever its status; nothing when none came. */
 export function getTransactionPool(transport: Transport): Promise<HttpReply | undefined> {
   return rpc2(transport, 'get_transaction_pool');
@@ -36,8 +40,9 @@ export async function getTransactionPoolSimple(transport: Transport): Promise<Js
     log.finest(`Response status: ${reply.statusCode}`);
   }
   if (reply.statusCode !== 200) return [];
-  // The outer reply is decoded here, on the calling thread; only each inner text goes to the worker.
-  const decoded = parseJson(bodyText(reply));
+  // The outer reply is decoded here, on the calling thread, where its unchanged records are kept
+  // from the last call; only each new inner text goes to the worker.
+  const decoded = poolReader.read(bodyText(reply));
   if (!(decoded instanceof Map)) throw new TypeError('The transaction pool reply is not a JSON object');
   const pool = asJsonArray(decoded.get('transactions'))
     .map((tx) => ({ tx, receiveTime: receiveTimeOf(tx) }))
@@ -75,11 +80,16 @@ export async function getTransactionPoolSimple(transport: Transport): Promise<Js
       if (!ahead.has(id)) askAhead(index);
       inOut = await decodeInOut(id, tx, ahead);
     }
-    // The record was decoded for this call alone, so it is handed out as it is, not copied.
-    tx.set('i/o', inOut);
-    records.push(tx);
+    records.push(withInOut(tx, inOut));
   }
   return records;
+}
+
+/** The reader's record is shared from call to call and stays as decoded: the caller gets a copy of its own, with the i/o. */
+function withInOut(tx: JsonMap, inOut: string): JsonMap {
+  const record = new Map(tx);
+  record.set('i/o', inOut);
+  return record;
 }
 
 function dropStoredLast(): void {
