@@ -2,7 +2,8 @@
 // One synced poll cycle with a pool of 12, 1000, 4000 and 5000 transactions that churn (20 mined
 // and 20 new between cycles), against the bare-request floor: the same seven requests made back to
 // back by a bare node:http client on fresh connections, each body parsed by JSON.parse. Targets:
-// at most 1.4× the floor at 12 transactions, 1.5× at 4000, 2× at 5000.
+// at most 1.4× the floor at 12 transactions, 1.5× at 4000, 1.75× at 5000. Each round's cycle is set
+// against the median of the three floor runs beside it; the ratios are shown as min / median / max.
 // The cycle is the real SyncedState's, driven by its own refresh pull; a gate in front of its
 // first sensor holds each cycle until the floor has been measured beside it, so the two never
 // overlap. The daemon is a loopback server on its port with canned replies (the simulated daemon's
@@ -19,7 +20,7 @@ import { SyncedState } from '../dist/app/state/synced.js';
 import { makeTx } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
 import { infoReply, random, hex } from './fixtures.js';
-import { micros, ratio, report } from './measure.js';
+import { micros, ratio, ratios, report, timesSpread } from './measure.js';
 
 const rounds = Number(process.env.CYCLE_ROUNDS ?? 20);
 // Transactions mined and received between two cycles: 20, or half of a smaller pool.
@@ -118,7 +119,7 @@ async function bareCycle() {
   await bare('/get_transaction_pool', undefined);
 }
 
-// Decodes answered by the worker: six small replies a cycle, the rest are pool transactions.
+// Pool transactions decoded by the worker (the answers with the list lengths of a tx_json).
 let decodes = 0;
 /** @type {import('node:worker_threads').MessagePort | undefined} */
 let counted;
@@ -126,7 +127,9 @@ function countDecodes() {
   const port = backgroundPort();
   if (port === undefined || port === counted) return;
   counted = port;
-  port.on('message', () => decodes++);
+  port.on('message', (/** @type {object} */ answer) => {
+    if ('inOut' in answer) decodes++;
+  });
 }
 
 const noOutput = { listen: () => ({ cancel: () => undefined }) };
@@ -179,8 +182,12 @@ async function measure(size) {
   state.localHeight = BigInt(height);
   const cycle = () => new Promise((resolve) => (ended = resolve));
 
+  /** @type {number[]} */
   const ours = [];
+  /** @type {number[]} */
   const floor = [];
+  /** @type {number[]} */
+  const perRound = [];
   const poolDecodes = [];
   let clears = 0;
   let cacheBefore = txInOutCache.size;
@@ -193,17 +200,21 @@ async function measure(size) {
     if (round === 0) first = took;
     else {
       ours.push(took);
-      poolDecodes.push(decodes - decodesBefore - 6);
+      poolDecodes.push(decodes - decodesBefore);
       if (txInOutCache.size < cacheBefore) clears++;
     }
     cacheBefore = txInOutCache.size;
     churnPool();
     await sleep(50);
+    /** @type {number[]} */
+    const beside = [];
     for (let i = 0; i < 3; i++) {
       const start = hr();
       await bareCycle();
-      floor.push(since(start));
+      beside.push(since(start));
     }
+    floor.push(...beside);
+    if (round > 0) perRound.push(/** @type {number} */ (ours.at(-1)) / median(beside));
     decodesBefore = decodes;
     openGate();
   }
@@ -213,16 +224,17 @@ async function measure(size) {
   const [o, f] = [median(ours), median(floor)];
   report(`synced poll cycle, ${size} pool transactions (${(poolBody.length / 1048576).toFixed(1)} MiB), ${churn} mined and ${churn} new between cycles, ${rounds} cycles after the first`, [
     ['first cycle (every tx_json decoded)', micros(first)],
-    ['later cycles, median', micros(o)],
-    ['bare-request floor, median', micros(f)],
-    [`cycle / floor${targets[size] === undefined ? '' : ` (target at most ${targets[size]}×)`}`, ratio(o, f)],
+    ['later cycles, min / median / max', timesSpread(ours)],
+    ['bare-request floor, min / median / max', timesSpread(floor)],
+    [`cycle / floor per round${targets[size] === undefined ? '' : ` (target at most ${targets[size]}×)`}`, ratios(perRound)],
+    ['median cycle / median floor', ratio(o, f)],
     ['transactions decoded a cycle, median', String(median(poolDecodes))],
     ['cycles in which the i/o cache was cleared', `${clears} of ${rounds}`],
   ]);
 }
 
 /** @type {Record<number, number>} */
-const targets = { 12: 1.4, 4000: 1.5, 5000: 2 };
+const targets = { 12: 1.4, 4000: 1.5, 5000: 1.75 };
 const sizes = process.env.CYCLE_SIZES === undefined ? [12, 1000, 4000, 5000] : process.env.CYCLE_SIZES.split(',').map(Number);
 for (const size of sizes) await measure(size);
 server.close();
