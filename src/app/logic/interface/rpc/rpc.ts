@@ -3,7 +3,7 @@ import { c } from '../../../../common/config.js';
 import { decodeInBackground, decodeInOutInBackground } from './background.js';
 import type { InOut } from './worker.js';
 import { bodyText, type HttpReply, type Transport } from './http.js';
-import { parseJson } from './json.js';
+import { parseJson, type ReusingReader } from './json.js';
 import type { JsonValue } from './value.js';
 
 export type { HttpReply } from './http.js';
@@ -17,13 +17,15 @@ export function rpcHTTP(transport: Transport, method: string): Promise<HttpReply
 
 /**
  * Calls `method` and yields the reply's "result", or its member `field`. Nothing when no reply
- * came, the status is not 200, or the value is absent or null; a malformed reply fails.
+ * came, the status is not 200, or the value is absent or null; a malformed reply fails. With a
+ * `reader`, the reply is read by it on the calling thread whatever its size: the records it keeps
+ * from the last reply live here, and a reply of records mostly unchanged is read fastest in place.
  */
-export async function rpc(transport: Transport, method: string, field?: string): Promise<JsonValue | undefined> {
+export async function rpc(transport: Transport, method: string, field?: string, reader?: ReusingReader): Promise<JsonValue | undefined> {
   const reply = await rpcHTTP(transport, method);
   if (reply === undefined || reply.statusCode !== 200) return undefined;
   const text = bodyText(reply);
-  const decoded = reply.body.length < inPlaceLimit ? parseJson(text) : await jsonDecode(text);
+  const decoded = reader !== undefined ? reader.read(text) : reply.body.length < inPlaceLimit ? parseJson(text) : await jsonDecode(text);
   if (!(decoded instanceof Map)) throw new TypeError(`The reply to ${method} is not a JSON object`);
   const result = decoded.get('result');
   if (result === undefined || result === null) return undefined;
