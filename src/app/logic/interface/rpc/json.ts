@@ -81,22 +81,63 @@ function readRecord(): JsonMap {
     keep(key, kept);
     return kept.value;
   }
-  // A new record is read where it stands (a fault is named at its place in the reply), then again
-  // from a copy of its own text: the strings read out of a text are slices of it, and a kept record
-  // must not hold a whole reply alive for as long as it lives.
+  // A new record is read from a copy of its own text: the strings read out of a text are slices of
+  // it, and a kept record must not hold a whole reply alive for as long as it lives. Its extent is
+  // found by its brackets outside strings; a record that does not read whole from its copy is read
+  // again where it stands, so a fault is named at its place in the reply.
   const start = pos;
-  readObject();
+  const end = recordEnd(start);
+  if (end < 0) return readObject();
   const whole = src;
-  const end = pos;
-  const own = (' ' + src.slice(start, end)).slice(1);
+  const own = flatCopy(src.slice(start, end));
+  const level = depth;
+  let value: JsonMap | undefined;
   src = own;
   pos = 0;
-  const value = readObject();
+  try {
+    value = readObject();
+    if (pos !== own.length) value = undefined;
+  } catch {
+    value = undefined;
+  }
+  depth = level;
   src = whole;
+  pos = start;
+  if (value === undefined) return readObject();
   pos = end;
-  const made: Kept = { text: own, value };
-  keep(key, made);
+  keep(key, { text: own, value });
   return value;
+}
+
+/** Where the object at `start` ends, just past its closing brace, counting brackets outside strings; -1 when it does not. */
+function recordEnd(start: number): number {
+  let level = 0;
+  const length = src.length;
+  for (let at = start; at < length; at++) {
+    const ch = src.charCodeAt(at);
+    if (ch === 0x22) {
+      let close = src.indexOf('"', at + 1);
+      while (close > 0 && escaped(close)) close = src.indexOf('"', close + 1);
+      if (close < 0) return -1;
+      at = close;
+    } else if (ch === 0x7b || ch === 0x5b) {
+      level++;
+    } else if ((ch === 0x7d || ch === 0x5d) && --level === 0) {
+      return at + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * A copy of a text in a string of its own, flat: a slice of a joined string would be read one
+ * indirection away, character by character, by every later read of its values.
+ */
+function flatCopy(text: string): string {
+  // Latin-1 bytes stand for themselves, one a character; anything wider goes through UTF-16, which
+  // keeps even a lone surrogate.
+  if (Buffer.byteLength(text, 'utf8') === text.length) return Buffer.from(text, 'latin1').toString('latin1');
+  return Buffer.from(text, 'utf16le').toString('utf16le');
 }
 
 function find(listed: Kept | Kept[] | undefined): Kept | undefined {
