@@ -3,7 +3,7 @@ import { c } from '../../../../common/config.js';
 import { decodeInBackground, decodeInOutInBackground } from './background.js';
 import type { InOut } from './worker.js';
 import { bodyText, type HttpReply, type Transport } from './http.js';
-import { parseJson, type ReusingReader } from './json.js';
+import { parseJson } from './json.js';
 import type { JsonValue } from './value.js';
 
 export type { HttpReply } from './http.js';
@@ -16,16 +16,34 @@ export function rpcHTTP(transport: Transport, method: string): Promise<HttpReply
 }
 
 /**
- * Calls `method` and yields the reply's "result", or its member `field`. Nothing when no reply
- * came, the status is not 200, or the value is absent or null; a malformed reply fails. With a
- * `reader`, the reply is read by it on the calling thread whatever its size: the records it keeps
- * from the last reply live here, and a reply of records mostly unchanged is read fastest in place.
+ * The last reply to a method that is asked again and again, with its decoded value: a reply of the
+ * very same text is not decoded again. The value is shared between the calls that get it, so they
+ * must leave it as it is.
  */
-export async function rpc(transport: Transport, method: string, field?: string, reader?: ReusingReader): Promise<JsonValue | undefined> {
+export class RepeatedReply {
+  text = '';
+  value: JsonValue | undefined;
+}
+
+/**
+ * Calls `method` and yields the reply's "result", or its member `field`. Nothing when no reply
+ * came, the status is not 200, or the value is absent or null; a malformed reply fails. With
+ * `repeated`, a reply whose text is that of the last one yields the value decoded then.
+ */
+export async function rpc(transport: Transport, method: string, field?: string, repeated?: RepeatedReply): Promise<JsonValue | undefined> {
   const reply = await rpcHTTP(transport, method);
   if (reply === undefined || reply.statusCode !== 200) return undefined;
   const text = bodyText(reply);
-  const decoded = reader !== undefined ? reader.read(text) : reply.body.length < inPlaceLimit ? parseJson(text) : await jsonDecode(text);
+  let decoded: JsonValue;
+  if (repeated !== undefined && repeated.value !== undefined && repeated.text === text) {
+    decoded = repeated.value;
+  } else {
+    decoded = reply.body.length < inPlaceLimit ? parseJson(text) : await jsonDecode(text);
+    if (repeated !== undefined) {
+      repeated.text = text;
+      repeated.value = decoded;
+    }
+  }
   if (!(decoded instanceof Map)) throw new TypeError(`The reply to ${method} is not a JSON object`);
   const result = decoded.get('result');
   if (result === undefined || result === null) return undefined;
