@@ -10,8 +10,9 @@ import type { PageHandler } from './platform/server.js';
 import { type Services, hostChannel } from './services.js';
 import { BlankState } from './state/blank.js';
 import { ExitingState } from './state/exiting.js';
-import type { AppHook, AppState, Viewer } from './state/prototype.js';
+import type { AppHook, AppState, BannerWait, Viewer } from './state/prototype.js';
 import { ReSyncingState } from './state/resyncing.js';
+import { Health } from './state/health.js';
 import { type Sensors, sensorsOf } from './state/sensors.js';
 import { snapshotOf } from './state/snapshots.js';
 import { SyncedState } from './state/synced.js';
@@ -48,6 +49,10 @@ export interface PageDeps {
   signalGroup?: (pid: number, signal: NodeJS.Signals) => void;
   /** What the states ask of the daemon; by default the sensors on the services' transport. */
   sensors?: Sensors;
+  /** The node's health across the states; by default one that only repaints. */
+  health?: Health;
+  /** How long the banner waits for a first page, once main knows whether a browser opened. */
+  bannerWait?: Promise<BannerWait>;
 }
 
 const signalGroup = (pid: number, signal: NodeJS.Signals): void => void process.kill(-pid, signal);
@@ -79,9 +84,11 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   private daemonPid: number | undefined;
 
   private readonly sensors: Sensors;
+  private readonly health: Health;
 
   constructor(private readonly deps: PageDeps) {
-    this.sensors = deps.sensors ?? sensorsOf(deps.services.transport);
+    this.health = deps.health ?? new Health({ repaint: () => deps.repaint() });
+    this.sensors = deps.sensors ?? sensorsOf(deps.services.transport, this.health);
   }
 
   initState(): void {
@@ -93,6 +100,8 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       isExiting: () => this._isExiting(),
       services: this.deps.services,
       sensors: this.sensors,
+      health: this.health,
+      ...(this.deps.bannerWait && { bannerWait: this.deps.bannerWait }),
       ...(this.deps.viewer && { viewer: this.deps.viewer }),
     };
     const blank = new BlankState(this.appHook);

@@ -3,10 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { attachLogSink, log } from './logging.js';
 import { UsageError, parseCommandLine, usage } from './platform/cli.js';
 import { installCrashHandlers } from './platform/exit.js';
+import { SystemNotifier, findNotifier } from './platform/notifier.js';
 import { openBrowser, removeOpenerFile } from './platform/opener.js';
 import { PageServer } from './platform/server.js';
 import { platformServices } from './platform/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
+import { Health } from './state/health.js';
+import { bannerWaitOf } from './state/loading.js';
+import type { BannerWait } from './state/prototype.js';
 
 /** The compiled page (same depth below the root from src and dist). */
 const webRoot = fileURLToPath(new URL('../../dist/web', import.meta.url));
@@ -47,12 +51,24 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   attachLogSink(services.log);
   installCrashHandlers(services.exit);
 
+  let notifier: SystemNotifier | undefined;
+  if (options.notify) {
+    const found = findNotifier();
+    if (found === undefined) log.warning('--notify: no notifier found on PATH (termux-notification, notify-send or osascript); going on without notifications');
+    else notifier = new SystemNotifier(found);
+  }
   let server: PageServer | undefined;
+  const repaint = (): void => server?.requestRepaint();
+  let decideWait: (wait: BannerWait) => void = () => undefined;
+  const bannerWait = new Promise<BannerWait>((resolve) => (decideWait = resolve));
+  const tell = (line: string): void => void process.stderr.write(`${line}\n`);
   const lifecycle = new Lifecycle();
   const page = new CorvanePageState({
     services,
     lifecycle,
-    repaint: () => server?.requestRepaint(),
+    repaint,
+    health: new Health({ repaint, ...(notifier && { events: notifier }) }),
+    bannerWait,
     get viewer() {
       return server?.viewer;
     },
@@ -68,6 +84,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const pages = server;
   door.onExit((code) => pages.sendExit(code));
   door.onExit(() => removeOpenerFile(configDir));
+  if (notifier) {
+    const told = notifier;
+    door.onExit((code) => told.stopped(code));
+  }
 
   // Ctrl+C, a polite kill and a closed terminal are back requests.
   const onSignal = (): void => page.onBack();
@@ -79,6 +99,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.stderr.write(`Corvane is running at ${server.address}\n`);
   if (options.open) {
     // the first page to connect shows the browser has read the file that holds the secret
-    openBrowser(server.address, configDir, { handedOver: server.viewer.waitForPage(15_000) }).catch((error: unknown) => log.warning(`Could not open a browser: ${String(error)}`));
+    openBrowser(server.address, configDir, { handedOver: server.viewer.waitForPage(15_000) }).then(
+      (opened) => decideWait(bannerWaitOf({ asked: true, opened }, tell)),
+      (error: unknown) => {
+        log.warning(`Could not open a browser: ${String(error)}`);
+        decideWait(bannerWaitOf({ asked: true, opened: false }, tell));
+      },
+    );
+  } else {
+    decideWait(bannerWaitOf({ asked: false, opened: false }, tell));
   }
 }

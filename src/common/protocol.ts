@@ -1,4 +1,5 @@
 /** Messages between the application and its pages over the socket at /socket. */
+import type { TroubleKind } from './health.js';
 
 /** The lifecycle conditions, from the most awake to the least. */
 export const conditions = ['resumed', 'inactive', 'paused', 'detached'] as const;
@@ -8,6 +9,23 @@ export function isCondition(value: unknown): value is Condition {
   return typeof value === 'string' && (conditions as readonly string[]).includes(value);
 }
 
+/**
+ * What every snapshot of a polling state adds for the tab's title (decision 27): whether the last
+ * cycle's requests were answered, and the trouble of the moment with the time its condition began
+ * (ms since the epoch). The application always sends them; they are optional for the page, which
+ * must read a screen without them as healthy.
+ */
+export interface HealthMembers {
+  answering?: boolean;
+  trouble?: TroubleKind | null;
+  since?: number | null;
+}
+/** The heights the catching-up states read every second; null until the node has given them. */
+export interface ProgressMembers {
+  height?: number | null;
+  targetHeight?: number | null;
+}
+
 export interface BlankScreen {
   kind: 'blank';
 }
@@ -15,11 +33,11 @@ export interface LoadingScreen {
   kind: 'loading';
   shownText: string;
 }
-export interface SyncingScreen {
+export interface SyncingScreen extends HealthMembers, ProgressMembers {
   kind: 'syncing';
   stdout: string[];
 }
-export interface SyncedScreen {
+export interface SyncedScreen extends HealthMembers {
   kind: 'synced';
   id: number;
   stdout: string[];
@@ -33,7 +51,7 @@ export interface SyncedScreen {
   getConnectionsCache: string;
   getTransactionPoolCache: string;
 }
-export interface ResyncingScreen {
+export interface ResyncingScreen extends HealthMembers, ProgressMembers {
   kind: 'resyncing';
   lastLine: string | null;
 }

@@ -260,6 +260,7 @@ class Daemon {
   }
 
   private free(): bigint {
+    if (this.o.freeSpace !== null) return BigInt(this.o.freeSpace);
     const now = Date.now();
     if (now - this.freeSpace.at > 10_000) {
       try {

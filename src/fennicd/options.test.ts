@@ -35,6 +35,7 @@ describe('parseArgs', () => {
     '--sim-tx-rate': '--sim-tx-rate=0',
     '--sim-pool': '--sim-pool=12',
     '--sim-empty-lists': '--sim-empty-lists=keep',
+    '--sim-free-space': '--sim-free-space=1073741824',
     '--sim-rpc-delay': '--sim-rpc-delay=200@get_info',
     '--sim-malformed': '--sim-malformed',
     '--sim-status-500': '--sim-status-500=/get_transaction_pool',

@@ -35,6 +35,8 @@ export interface Options {
   txRate: number;
   pool: number | null;
   emptyLists: 'omit' | 'keep';
+  /** get_info's free_space, fixed; null for the data directory's own. */
+  freeSpace: number | null;
 
   rpcDelay: { ms: number; targets: Targets } | null;
   malformed: Targets | undefined;
@@ -97,6 +99,8 @@ export const simHelpText = `Simulation options of fennicd (the same seed and inp
   --sim-tx-rate=N              new pool transactions a minute once synced (default 5)
   --sim-pool=N                 exactly N pool transactions from the start; none mined, none new
   --sim-empty-lists=omit|keep  an empty pool or peer list: member left out (default) or []
+  --sim-free-space=BYTES       free space that get_info reports (default: that of the data
+                               directory's file system)
 Faults. TARGET is a method (sync_info, get_info, get_connections, get_transaction_pool) or a
 path (/json_rpc, /get_transaction_pool); several are joined by commas; default every request.
   --sim-rpc-delay=MS[@TARGET]  answer MS milliseconds late
@@ -149,6 +153,7 @@ function defaults(dataDir: string): Options {
     txRate: 5,
     pool: null,
     emptyLists: 'omit',
+    freeSpace: null,
     rpcDelay: null,
     malformed: undefined,
     status500: undefined,
@@ -246,6 +251,7 @@ const rules: Record<string, Rule> = {
   },
   '--sim-tx-rate': { value: 'required', apply: (o, v, n) => void (o.txRate = whole(n, need(v), 0, 1e6)) },
   '--sim-pool': { value: 'required', apply: (o, v, n) => void (o.pool = whole(n, need(v), 0, 100_000)) },
+  '--sim-free-space': { value: 'required', apply: (o, v, n) => void (o.freeSpace = whole(n, need(v), 0, Number.MAX_SAFE_INTEGER)) },
   '--sim-empty-lists': {
     value: 'required',
     apply: (o, v, n) => {

@@ -29,19 +29,31 @@ export function Corvane_App() {
     };
   }, []);
 
+  // a trouble's minutes go on counting between pushes
+  const counting = 'trouble' in screen && typeof screen.since === 'number';
+  const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    document.title = tabTitle(screen, status);
-  }, [screen, status]);
+    if (!counting) return;
+    const timer = setInterval(() => setNow(Date.now()), 10_000);
+    return () => clearInterval(timer);
+  }, [counting]);
+
+  useEffect(() => {
+    document.title = tabTitle(screen, status, Math.max(now, Date.now()));
+  }, [screen, status, now]);
 
   const notice = status.kind === 'stopped' || status.kind === 'lost' || status.kind === 'unauthorised';
   // the question takes the notice's strip too, so the field and the console's last line stay in view
   return (
     <Online.Provider value={status.kind === 'open'}>
-      <div className={notice || asking ? 'app with-notice' : 'app'}>
+      <div className={`app${notice || asking ? ' with-notice' : ''}${status.kind === 'lost' || status.kind === 'stopped' ? ` ${status.kind}` : ''}`}>
         <CurrentScreen screen={screen} send={send} />
         {status.kind === 'stopped' && (
-          <div className="notice" role="status" data-notice="stopped">
-            Corvane has stopped (exit code {status.code})
+          <div className="notice stopped" role="status">
+            <div data-notice="stopped">Corvane has stopped (exit code {status.code})</div>
+            <div data-notice="restart">
+              {status.code === 0 ? 'Run corvane again to restart the node.' : 'Run corvane again to restart the node; its log, on standard output where it ran, says why it stopped.'}
+            </div>
           </div>
         )}
         {status.kind === 'lost' && (

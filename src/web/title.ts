@@ -1,24 +1,31 @@
-import type { Screen } from '../common/protocol.js';
+import { progressWords, troubleWords } from '../common/health.js';
+import type { HealthMembers, Screen } from '../common/protocol.js';
 import type { Status } from './connection.js';
 
 /** The tab's title: the state at a glance, for a tab in the background. */
-export function tabTitle(screen: Screen, status: Status): string {
-  const state = stateWord(screen, status);
+export function tabTitle(screen: Screen, status: Status, now: number = Date.now()): string {
+  const state = stateWord(screen, status, now);
   return state === undefined ? 'Corvane' : `Corvane · ${state}`;
 }
 
-function stateWord(screen: Screen, status: Status): string | undefined {
+/** What the node's health says over the state's own word, if anything. */
+function healthWord(screen: HealthMembers, now: number): string | undefined {
+  if (screen.trouble) return troubleWords(screen.trouble, screen.since ?? null, now);
+  if (screen.answering === false) return 'not answering';
+  return undefined;
+}
+
+function stateWord(screen: Screen, status: Status, now: number): string | undefined {
   if (status.kind === 'stopped') return 'stopped';
   if (status.kind === 'lost') return 'connection lost';
   switch (screen.kind) {
     case 'loading':
       return 'starting';
     case 'syncing':
-      return 'syncing';
-    case 'synced':
-      return screen.connected ? String(screen.localHeight) : 'no peers';
     case 'resyncing':
-      return 'catching up';
+      return healthWord(screen, now) ?? progressWords(screen.kind, screen.height ?? null, screen.targetHeight ?? null);
+    case 'synced':
+      return healthWord(screen, now) ?? (screen.connected ? String(screen.localHeight) : 'no peers');
     case 'exiting':
       return 'stopping';
     default:

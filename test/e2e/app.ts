@@ -25,9 +25,10 @@ async function childrenOf(pid: number): Promise<number[]> {
 
 /**
  * Starts the built application with fresh directories and waits for the address it prints. With
- * `banner: false` the fresh configuration already says the banner was shown.
+ * `banner: false` the fresh configuration already says the banner was shown; `env` adds to or
+ * replaces members of the environment.
  */
-export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], options: { banner?: boolean } = {}): Promise<RunningApp> {
+export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], options: { banner?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<RunningApp> {
   const base = await mkdtemp(join(tmpdir(), 'corvane-e2e-'));
   const used = dirs ?? { config: join(base, 'config'), documents: join(base, 'documents') };
   if (options.banner === false) {
@@ -37,6 +38,7 @@ export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], o
   const child = spawn(process.execPath, ['bin/corvane.js', '--no-open', '--config-dir', used.config, '--documents-dir', used.documents, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
   });
   const log: string[] = [];
   const waiters = new Set<() => void>();

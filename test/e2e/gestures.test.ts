@@ -55,5 +55,5 @@ test('a swipe right on the syncing console neither goes Back nor asks to stop; i
   await expect(page.locator('[data-notice]')).toHaveCount(0);
   await expect.poll(() => screen.evaluate((view) => view.scrollTop)).toBeLessThan(-200);
   await expect(screen).toBeVisible();
-  await expect(page).toHaveTitle('Corvane · syncing');
+  await expect(page).toHaveTitle(/^Corvane · syncing( \d+% · [\d,]+ to go)?$/);
 });

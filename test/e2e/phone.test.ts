@@ -35,9 +35,11 @@ test('a command the application would refuse stays in the field with the reason 
     await expect(field(page)).toHaveValue(text);
     await expect(field(page)).toBeFocused();
   }
-  // one line, inside the screen
+  // the whole reason, wrapped inside the screen rather than cut with "…"
   const line = await refusal(page).boundingBox();
-  expect(line && line.height < 25 && line.x + line.width <= 412).toBe(true);
+  expect(line && line.x + line.width <= 412).toBe(true);
+  const whole = `(() => { const p = document.querySelector('.terminal-refusal'); return p.scrollWidth <= p.clientWidth && getComputedStyle(p).textOverflow !== 'ellipsis'; })()`;
+  expect(await page.evaluate<boolean>(whole)).toBe(true);
   // mending the text takes the reason away
   await field(page).press('Backspace');
   await expect(refusal(page)).toHaveCount(0);

@@ -21,6 +21,8 @@ describe('command line', () => {
     [['--', '--ui-port', '34568', '--bogus'], { uiPort: 0, daemonArgs: ['--ui-port', '34568', '--bogus'] }],
     [['--log-level', 'FINEST'], { logLevel: Level.FINEST }],
     [['--log-level=severe'], { logLevel: Level.SEVERE }],
+    [[], { notify: false }],
+    [['--notify'], { notify: true }],
   ])('%j', (argv, expected) => {
     const parsed = parseCommandLine(argv);
     expect(parsed.kind).toBe('run');
@@ -44,6 +46,7 @@ describe('command line', () => {
     [['--ui-port', '70000'], '--ui-port takes a port number from 0 to 65535, not "70000" (see corvane --help)'],
     [['--ui-port=34568'], "--ui-port 34568 is the daemon's RPC port; choose another for the page (see corvane --help)"],
     [['--no-open=yes'], '--no-open takes no value (see corvane --help)'],
+    [['--notify=termux'], '--notify takes no value (see corvane --help)'],
     [['--binary-dir', ''], '--binary-dir needs a value (see corvane --help)'],
     [['--log-level', 'DEBUG'], '--log-level takes SEVERE, WARNING, INFO, FINE, FINER or FINEST, not "DEBUG" (see corvane --help)'],
     [['stray'], 'unexpected argument "stray" (daemon arguments go after --; see corvane --help)'],
@@ -57,7 +60,7 @@ describe('command line', () => {
   });
 
   it('lists every option it accepts in its help text', () => {
-    for (const option of ['--ui-port N', '--no-open', '--binary-dir DIR', '--documents-dir DIR', '--config-dir DIR', '--intent TEXT', '--log-level LEVEL', '--help', '--version']) {
+    for (const option of ['--ui-port N', '--no-open', '--binary-dir DIR', '--documents-dir DIR', '--config-dir DIR', '--intent TEXT', '--log-level LEVEL', '--notify', '--help', '--version']) {
       expect(usage).toContain(`  ${option} `);
     }
   });

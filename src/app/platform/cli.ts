@@ -13,6 +13,8 @@ export interface Options {
   daemonArgs: string[];
   /** The logger's threshold. */
   logLevel: Level;
+  /** Post the node's state through the system's notifier. */
+  notify: boolean;
 }
 
 export type Parsed = { kind: 'run'; options: Options } | { kind: 'help' } | { kind: 'version' };
@@ -39,6 +41,8 @@ Options:
                        (default: the arguments after --, joined with blanks)
   --log-level LEVEL    the least severe log records shown: SEVERE, WARNING,
                        INFO (default), FINE, FINER or FINEST
+  --notify             post the node's progress and trouble as system notifications
+                       (termux-notification, notify-send or osascript, on PATH)
   --help               show this text and exit
   --version            print the version and exit
 
@@ -52,6 +56,7 @@ const optionTypes = {
   'config-dir': 'string',
   intent: 'string',
   'log-level': 'string',
+  notify: 'boolean',
   help: 'boolean',
   version: 'boolean',
 } as const;
@@ -127,6 +132,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
     open: !values['no-open'],
     daemonArgs: positionals,
     logLevel: logLevel === undefined ? Level.INFO : level(logLevel),
+    notify: values.notify === true,
   };
   const binaryDir = text('binary-dir');
   const documentsDir = text('documents-dir');

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServices, testServices } from '../../../test/services.js';
 import type { LogRecord } from '../logging.js';
 import { BlankState } from './blank.js';
-import { LoadingState } from './loading.js';
+import { LoadingState, bannerWaitOf } from './loading.js';
 import type { AppHook, AppState, Viewer } from './prototype.js';
 import { sensorsOf } from './sensors.js';
 import { SyncingState } from './syncing.js';
@@ -192,5 +192,45 @@ describe('loading state', () => {
       expect(loading.shownText).toBe(shown);
       expect(await readdir(dir)).toEqual([]);
     });
+  });
+});
+
+describe('the banner wait when no browser was opened', () => {
+  beforeEach(() => {
+    services = testServices();
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['no way to open a browser', { asked: true, opened: false }, 60_000],
+    ['--no-open', { asked: false, opened: false }, 10_000],
+  ])('%s: says on stderr how long it waits, then waits that long for a page', async (_name, opening, millis) => {
+    const told: string[] = [];
+    const wait = bannerWaitOf(opening, (line) => told.push(line));
+    const page = fakePage(undefined, fakeViewer());
+    const loading = new LoadingState({ ...page.hook, bannerWait: Promise.resolve(wait) }, 'xy', '');
+    await services.preferences();
+    const done = loading.next();
+    await vi.advanceTimersByTimeAsync(millis - 1);
+    expect(page.current()).not.toBeInstanceOf(SyncingState);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await done).toBeInstanceOf(SyncingState);
+    expect(told).toEqual([`Open the address above to start the node; it starts by itself in ${millis / 1000} s`]);
+  });
+
+  it('a browser that was opened: 10 s as before, nothing said', async () => {
+    const told: string[] = [];
+    const wait = bannerWaitOf({ asked: true, opened: true }, (line) => told.push(line));
+    expect(wait.millis).toBe(10_000);
+    const page = fakePage(undefined, fakeViewer());
+    const loading = new LoadingState({ ...page.hook, bannerWait: Promise.resolve(wait) }, 'xy', '');
+    await services.preferences();
+    const done = loading.next();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await done).toBeInstanceOf(SyncingState);
+    expect(told).toEqual([]);
   });
 });

@@ -1,11 +1,22 @@
 import { c } from '../../common/config.js';
 import { log } from '../logging.js';
-import { type AppHook, AppState } from './prototype.js';
+import { type AppHook, AppState, type BannerWait } from './prototype.js';
 import { SyncingState } from './syncing.js';
 
 export const bannerShownKey = 'banner-shown';
 /** How long the banner waits for a page to show it to. */
 export const viewerWaitMillis = 10_000;
+/** ...and how long when no browser could be opened: the address must be copied by hand. */
+export const unopenedWaitMillis = 60_000;
+
+/**
+ * The banner's wait for how the page was to be reached: 10 s once a browser was opened; with
+ * --no-open 10 s too, but said on standard error; with no way to open one, 60 s, said likewise.
+ */
+export function bannerWaitOf(opening: { asked: boolean; opened: boolean }, tell: (line: string) => void): BannerWait {
+  if (opening.opened) return { millis: viewerWaitMillis };
+  return { millis: opening.asked ? unopenedWaitMillis : viewerWaitMillis, tell };
+}
 
 export class LoadingState extends AppState {
   constructor(
@@ -43,7 +54,10 @@ export class LoadingState extends AppState {
   private async awaitViewer(): Promise<boolean> {
     const viewer = this.appHook.viewer;
     if (viewer === undefined) return true;
-    for (let waited = 0; waited < viewerWaitMillis && !this.appHook.isExiting(); waited += 250) {
+    const wait = (await this.appHook.bannerWait) ?? { millis: viewerWaitMillis };
+    if (await viewer.waitForPage(0)) return true;
+    wait.tell?.(`Open the address above to start the node; it starts by itself in ${Math.round(wait.millis / 1000)} s`);
+    for (let waited = 0; waited < wait.millis && !this.appHook.isExiting(); waited += 250) {
       if (await viewer.waitForPage(250)) return true;
     }
     log.info('No page came to show the banner; going on without it');

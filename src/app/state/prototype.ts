@@ -1,5 +1,6 @@
 import type { Condition } from '../../common/protocol.js';
 import type { Services } from '../services.js';
+import type { Health } from './health.js';
 import type { Sensors } from './sensors.js';
 
 /** What the states may learn about the pages that show them. */
@@ -10,6 +11,12 @@ export interface Viewer {
   mark(): number;
   /** Whether a connected page has been sent a screen drawn after the mark. */
   sentSince(mark: number): boolean;
+}
+
+/** How long the banner waits for a first page, and who is told so (standard error). */
+export interface BannerWait {
+  readonly millis: number;
+  readonly tell?: (line: string) => void;
 }
 
 /** The only way a state reaches the page that shows it. */
@@ -23,6 +30,10 @@ export interface AppHook {
   readonly sensors: Sensors;
   /** Absent where no page server runs; the states then act as if a page were always watching. */
   readonly viewer?: Viewer;
+  /** Hears each poll cycle's reading; absent in tests that do not watch the node's health. */
+  readonly health?: Health;
+  /** Settles once it is known whether a browser was opened; absent, the banner waits 10 s. */
+  readonly bannerWait?: Promise<BannerWait>;
 }
 
 export abstract class AppState {

@@ -50,6 +50,7 @@ export class ReSyncingState extends AppState {
         this.handedOver = true;
         return;
       }
+      this.appHook.health?.cycle('resyncing');
     }
   }
 }

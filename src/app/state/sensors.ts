@@ -1,4 +1,5 @@
 import type { Transport } from '../services.js';
+import type { Health } from './health.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { isConnected, isNotSynced, isSynced } from '../logic/sensor/daemon.js';
 import { getConnectionsSimple, getInfoSimple, height } from '../logic/sensor/rpc/rpc.js';
@@ -15,12 +16,14 @@ export interface Sensors {
   getTransactionPoolSimple(): Promise<JsonMap[]>;
 }
 
-/** The sensors, asking the daemon through `transport`. */
-export function sensorsOf(transport: Transport): Sensors {
+/** The sensors, asking the daemon through `transport`; `health` hears what the requests met. */
+export function sensorsOf(direct: Transport, health?: Health): Sensors {
+  const transport = health ? health.watch(direct) : direct;
+  const seen = health && ((local: bigint, target: bigint) => health.heights(local, target));
   return {
     isConnected: () => isConnected(transport),
-    isSynced: () => isSynced(transport),
-    isNotSynced: () => isNotSynced(transport),
+    isSynced: () => isSynced(transport, seen),
+    isNotSynced: () => isNotSynced(transport, seen),
     height: () => height(transport),
     getInfoSimple: () => getInfoSimple(transport),
     getConnectionsSimple: () => getConnectionsSimple(transport),

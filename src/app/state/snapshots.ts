@@ -15,7 +15,7 @@ export function snapshotOf(state: AppState): Screen {
     case LoadingState:
       return { kind: 'loading', shownText: (state as LoadingState).shownText };
     case SyncingState:
-      return { kind: 'syncing', stdout: (state as SyncingState).stdout };
+      return { kind: 'syncing', stdout: (state as SyncingState).stdout, ...state.appHook.health?.members('syncing') };
     case SyncedState: {
       const synced = state as SyncedState;
       const newest = synced.txPool[0]?.get('id_hash');
@@ -32,10 +32,11 @@ export function snapshotOf(state: AppState): Screen {
         getInfoCache: synced.getInfoCache,
         getConnectionsCache: synced.getConnectionsCache,
         getTransactionPoolCache: synced.getTransactionPoolCache,
+        ...state.appHook.health?.members('synced'),
       };
     }
     case ReSyncingState:
-      return { kind: 'resyncing', lastLine: (state as ReSyncingState).stdout.at(-1) ?? null };
+      return { kind: 'resyncing', lastLine: (state as ReSyncingState).stdout.at(-1) ?? null, ...state.appHook.health?.members('resyncing') };
     case ExitingState:
       return { kind: 'exiting', stdout: (state as ExitingState).stdout };
     default:

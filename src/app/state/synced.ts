@@ -99,6 +99,7 @@ export class SyncedState extends AppState {
       this.getConnectionsCache = connectionsText(this.localHeight, this.connections);
       this.txPool = await this.appHook.sensors.getTransactionPoolSimple();
       this.getTransactionPoolCache = poolText(this.txPool);
+      this.appHook.health?.cycle('synced', { connected: this.connected, freeSpace: this.info.get('free_space') });
       // a state that has handed over must not make itself current again
       if (this.handedOver) return;
       this.syncState();

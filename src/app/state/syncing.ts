@@ -52,6 +52,8 @@ export class SyncingState extends AppState {
         this.handedOver = true;
         return;
       }
+      // a cycle that hands over leaves what it read to the next state's first
+      this.appHook.health?.cycle('syncing', { connected });
     }
   }
 }

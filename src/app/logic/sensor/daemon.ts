@@ -6,19 +6,24 @@ import { getConnectionsSimple, height, targetHeight } from './rpc/rpc.js';
 /** The local height must pass this before the node counts as synced, whatever the target says. */
 export const minSyncedHeight = 118361n;
 
+/** Told the heights a sync check read, for whoever watches the node's progress. */
+export type HeightsSeen = (local: bigint, target: bigint) => void;
+
 /** Whether the node has caught up: a target not negative and not above the height, and a height above `minSyncedHeight`. */
-export async function isSynced(transport: Transport): Promise<boolean> {
+export async function isSynced(transport: Transport, seen?: HeightsSeen): Promise<boolean> {
   const target = await targetHeight(transport);
   const local = await height(transport);
+  seen?.(local, target);
   if (target < 0n) return false;
   if (target > local) return false;
   return local > minSyncedHeight;
 }
 
 /** Whether the node has fallen behind: a target above the height. Not the negation of `isSynced`. */
-export async function isNotSynced(transport: Transport): Promise<boolean> {
+export async function isNotSynced(transport: Transport, seen?: HeightsSeen): Promise<boolean> {
   const target = await targetHeight(transport);
   const local = await height(transport);
+  seen?.(local, target);
   return target > local;
 }
 

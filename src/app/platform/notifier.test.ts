@@ -1,0 +1,105 @@
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../test/services.js';
+import { SystemNotifier, findNotifier, noticeArguments } from './notifier.js';
+
+/** A PATH directory holding executables of these names that record their arguments. */
+function pathWith(...names: string[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-notifier-'));
+  const record = join(dir, 'runs.jsonl');
+  for (const name of names) {
+    writeFileSync(join(dir, name), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${record}'\n`);
+    chmodSync(join(dir, name), 0o755);
+  }
+  const runs = (): string[] => {
+    try {
+      return readFileSync(record, 'utf8').split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  return { dir, runs };
+}
+
+/** Waits on the real event loop (the fake timers only hold the notifier's own). */
+async function settled(check: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!check() && Date.now() < end) await new Promise((resolve) => setImmediate(resolve));
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('finding the notifier', () => {
+  it.each<[string, string[], NodeJS.Platform, string | undefined]>([
+    ['Termux first, wherever it is', ['termux-notification', 'notify-send'], 'linux', 'termux'],
+    ['a Linux desktop', ['notify-send'], 'linux', 'notify-send'],
+    ['macOS', ['osascript', 'notify-send'], 'darwin', 'osascript'],
+    ['macOS without osascript', ['notify-send'], 'darwin', undefined],
+    ['none on PATH', [], 'linux', undefined],
+  ])('%s', (_name, names, platform, kind) => {
+    const { dir } = pathWith(...names);
+    expect(findNotifier({ PATH: `/nonexistent:${dir}` }, platform)?.kind).toBe(kind);
+  });
+
+  it('a file that may not be run is not a notifier', () => {
+    const { dir } = pathWith('notify-send');
+    chmodSync(join(dir, 'notify-send'), 0o644);
+    expect(findNotifier({ PATH: dir }, 'linux')).toBeUndefined();
+  });
+});
+
+describe('the notifier', () => {
+  it.each([
+    ['termux', ['--id', '7346', '--title', 'T', '--content', '-x "$(rm)"; `y`']],
+    ['notify-send', ['--app-name=Corvane', '--', 'T', '-x "$(rm)"; `y`']],
+    ['osascript', ['-e', 'on run argv', '-e', 'display notification (item 2 of argv) with title (item 1 of argv)', '-e', 'end run', 'T', '-x "$(rm)"; `y`']],
+  ] as const)('%s: each text is one argument of its own, never source or an option', (kind, args) => {
+    expect(noticeArguments(kind, 'T', '-x "$(rm)"; `y`')).toEqual(args);
+  });
+
+  it('posts the ongoing state at once, then at most once every 10 s with the newest words', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { dir, runs } = pathWith('termux-notification', 'termux-notification-remove');
+    let now = 0;
+    const found = findNotifier({ PATH: dir }, 'linux');
+    if (found === undefined) throw new Error('no stand-in found');
+    const notifier = new SystemNotifier(found, () => now);
+    const content = (words: string) => `--id 7345 --ongoing --alert-once --priority low --title Corvane --content ${words}`;
+    notifier.status('syncing 1% · 99 to go');
+    await settled(() => runs().length === 1);
+    now = 1000;
+    notifier.status('syncing 2% · 98 to go');
+    notifier.status('syncing 3% · 97 to go');
+    now = 9999;
+    await vi.advanceTimersByTimeAsync(8999);
+    expect(runs()).toEqual([content('syncing 1% · 99 to go')]);
+    now = 10_000;
+    await vi.advanceTimersByTimeAsync(1);
+    await settled(() => runs().length === 2);
+    expect(runs()).toEqual([content('syncing 1% · 99 to go'), content('syncing 3% · 97 to go')]);
+
+    await notifier.stopped(3);
+    notifier.status('late');
+    await settled(() => runs().length === 4);
+    expect(runs().slice(2).sort()).toEqual(['--id 7346 --title Corvane has stopped --content Exit code 3; its log says why. Run corvane again to restart the node.', '7345']);
+  });
+
+  it('a notifier that fails says so once, and the run goes on', async () => {
+    const log = captureLog();
+    const { dir } = pathWith();
+    writeFileSync(join(dir, 'notify-send'), '#!/bin/sh\nexit 4\n');
+    chmodSync(join(dir, 'notify-send'), 0o755);
+    const found = findNotifier({ PATH: dir }, 'linux');
+    if (found === undefined) throw new Error('no stand-in found');
+    const notifier = new SystemNotifier(found);
+    notifier.trouble('stalled', 'No new block for 30 min');
+    notifier.synced(5);
+    await settled(() => log.messages('WARNING').length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(log.messages('WARNING')).toEqual([`Notifications: ${join(dir, 'notify-send')} ended with status 4`]);
+  });
+});

@@ -1,0 +1,146 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type RecordingSink, captureLog } from '../../../test/services.js';
+import type { HttpReply } from '../services.js';
+import { Health, type Phase, type Reading, healthLimits } from './health.js';
+
+const reply: HttpReply = { statusCode: 200, headers: {}, body: Buffer.from('{}') };
+
+/** A health on a clock the test moves, with a transport that answers while `up` says so. */
+function watched() {
+  let now = 1_000_000;
+  const wallStart = Date.UTC(2026, 11, 20, 12);
+  const told: string[] = [];
+  const health = new Health({
+    clock: { now: () => now, wall: () => wallStart + now },
+    events: {
+      status: (words) => told.push(`status ${words}`),
+      synced: (height) => told.push(`synced ${height}`),
+      trouble: (kind) => told.push(`trouble ${kind}`),
+    },
+  });
+  const node = { up: true, height: 500n, target: 1000n };
+  const transport = health.watch(() => Promise.resolve(node.up ? reply : undefined));
+  /** One poll cycle: two requests, the heights read, then what the state reports. */
+  const cycle = async (phase: Phase, reading: Reading = {}): Promise<void> => {
+    await transport('http://127.0.0.1/json_rpc', '{}');
+    await transport('http://127.0.0.1/json_rpc', '{}');
+    health.heights(node.up ? node.height : 0n, node.up ? node.target : 0n);
+    health.cycle(phase, reading);
+  };
+  /** Cycles once a second for `ms`. */
+  const run = async (ms: number, phase: Phase, reading?: Reading): Promise<void> => {
+    for (let t = 0; t < ms; t += 1000) {
+      now += 1000;
+      await cycle(phase, reading);
+    }
+  };
+  return { health, node, cycle, run, told, wall: () => wallStart + now };
+}
+
+let log: RecordingSink;
+beforeEach(() => (log = captureLog()));
+
+const logged = () => log.records.map((r) => `${r.level.name} ${r.message}`);
+
+describe('the node health', () => {
+  it('an outage: not answering at once in the snapshot, trouble after 30 s with one WARNING, one INFO when it answers; the neutral heights are not taken', async () => {
+    const { health, node, cycle, run, told } = watched();
+    await run(3000, 'synced', { connected: true });
+    node.up = false;
+    await cycle('synced', { connected: false });
+    expect(health.members('synced')).toEqual({ answering: false, trouble: null, since: null });
+    await run(healthLimits.notAnsweringMillis - 2000, 'synced', { connected: false });
+    expect(health.members('synced').trouble).toBeNull();
+    await run(1000, 'synced', { connected: false });
+    await run(10_000, 'synced', { connected: false });
+    expect(health.members('synced')).toMatchObject({ answering: false, trouble: 'not answering' });
+    node.up = true;
+    await run(1000, 'synced', { connected: true });
+    expect(health.members('synced')).toEqual({ answering: true, trouble: null, since: null });
+    expect(logged()).toEqual(['WARNING The node is not answering: no reply to its RPC requests for 30 s', 'INFO The node answers again']);
+    // the zeros of the outage were never a height, so no block "came" and no peers were lost
+    expect(told).toEqual(['synced 500', 'status synced at 500', 'status not answering', 'trouble not answering', 'status synced at 500']);
+  });
+
+  it.each<[string, Phase, Reading, number, string, string, string]>([
+    ['no peers', 'syncing', { connected: false }, healthLimits.noPeersMillis, 'no peers', 'WARNING No peers for 5 min', 'INFO Peers are connected again'],
+    ['a stall while synced', 'synced', { connected: true }, healthLimits.stalledMillis, 'stalled', 'WARNING No new block for 30 min, at height 500', 'INFO The node is no longer stalled, at height 501'],
+  ])('%s: trouble once the limit has passed, since the condition began', async (_name, phase, reading, limit, kind, warning, info) => {
+    const { health, node, run, wall } = watched();
+    await run(1000, phase, reading);
+    const began = wall();
+    await run(limit - 1000, phase, reading);
+    expect(health.members(phase).trouble).toBeNull();
+    await run(1000, phase, reading);
+    expect(health.members(phase)).toMatchObject({ trouble: kind, since: began });
+    await run(60_000, phase, reading);
+    expect(logged().filter((line) => !line.startsWith('INFO Syncing'))).toEqual([warning]);
+    node.height++;
+    await run(1000, phase, { connected: true });
+    expect(health.members(phase).trouble).toBeNull();
+    expect(logged().filter((line) => !line.startsWith('INFO Syncing'))).toEqual([warning, info]);
+  });
+
+  it('a synced node that falls behind is not stalled; each synced stretch counts afresh', async () => {
+    const { health, run } = watched();
+    await run(healthLimits.stalledMillis - 5000, 'synced', { connected: true });
+    await run(10_000, 'resyncing');
+    await run(healthLimits.stalledMillis - 5000, 'synced', { connected: true });
+    expect(health.members('synced').trouble).toBeNull();
+  });
+
+  it('storage: one WARNING under 2 GiB, one more under 512 MiB, low storage while it lasts, INFO when it is back', async () => {
+    const { health, run, told } = watched();
+    const cycleWith = (bytes: number) => run(1000, 'synced', { connected: true, freeSpace: BigInt(Math.round(bytes)) });
+    await cycleWith(3 * 1024 ** 3);
+    await cycleWith(1.5 * 1024 ** 3);
+    await cycleWith(1.4 * 1024 ** 3);
+    expect(health.members('synced').trouble).toBe('low storage');
+    await cycleWith(300 * 1024 ** 2);
+    await cycleWith(200 * 1024 ** 2);
+    await cycleWith(5 * 1024 ** 3);
+    expect(health.members('synced').trouble).toBeNull();
+    expect(logged()).toEqual([
+      "WARNING Low storage: 1.50 GiB left for the node's data",
+      "WARNING Low storage: 300 MiB left for the node's data",
+      'INFO Storage is no longer low: 5.00 GiB free',
+    ]);
+    expect(told.filter((t) => t.startsWith('trouble'))).toEqual(['trouble low storage', 'trouble low storage']);
+  });
+
+  it('the most pressing trouble is the one shown', async () => {
+    const { health, node, run } = watched();
+    await run(healthLimits.noPeersMillis + 1000, 'synced', { connected: false, freeSpace: 1024 });
+    expect(health.members('synced').trouble).toBe('no peers');
+    node.up = false;
+    await run(healthLimits.notAnsweringMillis + 1000, 'synced', { connected: false });
+    expect(health.members('synced').trouble).toBe('not answering');
+  });
+
+  it('logs the progress at once, then once a minute with the rate over the last minute and the time left', async () => {
+    const { health, node, run } = watched();
+    node.height = 65_402n;
+    node.target = 121_306n;
+    await run(1000, 'syncing', { connected: true });
+    for (let s = 0; s < 60; s++) {
+      node.height += 38n; // 2,280 a minute
+      await run(1000, 'syncing', { connected: true });
+    }
+    for (let s = 0; s < 60; s++) {
+      node.height += 40n;
+      await run(1000, 'syncing', { connected: true });
+    }
+    expect(log.messages('INFO')).toEqual([
+      'Syncing: 53% (65,402 of 121,306)',
+      'Syncing: 55% (67,682 of 121,306), 2,280 blocks a minute, about 24 min to go',
+      'Syncing: 57% (70,082 of 121,306), 2,400 blocks a minute, about 21 min to go',
+    ]);
+    expect(health.members('syncing')).toMatchObject({ height: 70_082, targetHeight: 121_306 });
+  });
+
+  it('a node that does not move has a rate of 0 and no time left to give', async () => {
+    const { run } = watched();
+    await run(61_000, 'resyncing');
+    expect(log.messages('INFO')).toEqual(['Catching up: 50% (500 of 1,000)', 'Catching up: 50% (500 of 1,000), 0 blocks a minute']);
+  });
+});
