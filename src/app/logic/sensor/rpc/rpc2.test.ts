@@ -133,14 +133,18 @@ describe('getTransactionPoolSimple', () => {
     });
   });
 
-  it('keeps a steady pool of exactly 5000 whole, decoding nothing again', async () => {
+  it.each([
+    [5000, 0, 5000],
+    // the least a bound of 5001 allows: the first 5000 handled stay, the rest give way in turn
+    [10_000, 5000, 5001],
+  ])('decodes again, of a steady pool of %i, %i texts a call, and holds %i entries', async (size, again, held) => {
     txInOutCache.clear();
-    answer = pool(...Array.from({ length: 5000 }, (_, i) => tx(i)));
+    answer = pool(...Array.from({ length: size }, (_, i) => tx(i)));
     await getTransactionPoolSimple(transport);
     log.records.length = 0;
     await getTransactionPoolSimple(transport);
-    expect(decodes()).toStrictEqual([]);
-    expect(txInOutCache.size).toBe(5000);
+    expect(decodes()).toHaveLength(again);
+    expect(txInOutCache.size).toBe(held);
   });
 
   it.each<[string, [number, string]]>([
