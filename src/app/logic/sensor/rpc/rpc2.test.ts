@@ -130,13 +130,37 @@ describe('getTransactionPoolSimple', () => {
       expect([...txInOutCache.keys()]).toStrictEqual([fresh.id_hash]);
     });
 
-    it('is cleared whole when more than 5000 of its entries are still in the pool', async () => {
-      answer = pool(...fill, tx(9000));
-      await getTransactionPoolSimple(transport);
-      // The first transaction handled finds 5001 live entries, and so does the last: the bound holds.
-      expect(decodes()).toHaveLength(5002);
-      expect(txInOutCache.size).toBe(1);
+    it('drops the entry stored last, never the whole map, when more than 5000 are still in the pool', async () => {
+      // A steady pool of 5001: one entry gives way each cycle, so one text is decoded again, not all.
+      for (let cycle = 0; cycle < 3; cycle++) {
+        await getTransactionPoolSimple(transport);
+        expect(decodes()).toHaveLength(1);
+        expect(txInOutCache.size).toBeGreaterThanOrEqual(5000);
+        log.records.length = 0;
+      }
+      const fresh = tx(9000);
+      answer = pool(...fill, fresh);
+      const records = await getTransactionPoolSimple(transport);
+      // 5002 live: the new one and the one that gave way last cycle are decoded, and the bound holds.
+      expect(decodes()).toHaveLength(2);
+      expect(decodes()[0]).toBe(`cached tx_json in pool for: ${fresh.id_hash}`);
+      expect(txInOutCache.size).toBe(5001);
+      expect(records.map((record) => record.get('i/o'))).toStrictEqual(Array(5002).fill('1/2'));
     });
+  });
+
+  it.each([
+    [5000, 0, 5000],
+    // the least a bound of 5001 allows: the first 5000 handled stay, the rest give way in turn
+    [10_000, 5000, 5001],
+  ])('decodes again, of a steady pool of %i, %i texts a call, and holds %i entries', async (size, again, held) => {
+    txInOutCache.clear();
+    answer = pool(...Array.from({ length: size }, (_, i) => tx(i)));
+    await getTransactionPoolSimple(transport);
+    log.records.length = 0;
+    await getTransactionPoolSimple(transport);
+    expect(decodes()).toHaveLength(again);
+    expect(txInOutCache.size).toBe(held);
   });
 
   it.each<[string, [number, string]]>([
