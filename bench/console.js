@@ -5,6 +5,8 @@
 // least 50), the application process's CPU as a share of one core (target under one core), the
 // snapshot pushes the page receives a second (target at most 60), and the flood lines missing from
 // the application's log (target none beyond those a state hand-over drops).
+// The flood is run FLOOD_ROUNDS times (3) in one run of the application, and each figure is shown
+// as min / median / max over the rounds.
 // FLOOD_RATE and FLOOD_SECONDS change the flood; CHROMIUM_PATH names the browser (else chromium
 // or chromium-browser on PATH). The daemon takes its fixed RPC port: one run at a time.
 import { spawn } from 'node:child_process';
@@ -14,12 +16,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { cpuSeconds, findBrowser, report, stopApp } from './measure.js';
+import { cpuSeconds, findBrowser, report, spread, stopApp } from './measure.js';
 
 const rate = Number(process.env.FLOOD_RATE ?? 20_000);
 // CONSOLE_POOL gives the daemon a fixed pool of that many transactions (bench/console-pool.js: 5000).
 const poolSize = process.env.CONSOLE_POOL === undefined ? undefined : Number(process.env.CONSOLE_POOL);
 const seconds = Number(process.env.FLOOD_SECONDS ?? 30);
+const rounds = Number(process.env.FLOOD_ROUNDS ?? 3);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
 const hr = () => process.hrtime.bigint();
@@ -182,7 +185,7 @@ const guard = setTimeout(
       process.exit(1);
     });
   },
-  (seconds + 120) * 1000,
+  ((seconds + 30) * rounds + 90) * 1000,
 );
 try {
   browser = await chromium.launch({
@@ -209,55 +212,64 @@ try {
   const idleWall = Number(hr() - t0) / 1e9;
   const idleCpu = ((cpuSeconds(app.child.pid) - cpu0) / idleWall) * 100;
 
-  const logStart = statSync(app.logPath).size;
-  await field.fill(`flood ${rate} ${seconds}`);
-  await page.evaluate(() => /** @type {any} */ (globalThis).__bench.start());
-  cpu0 = cpuSeconds(app.child.pid);
-  t0 = hr();
-  await field.press('Enter');
-  await waitInLog(app.logPath, '[flood] flood over:', logStart, (seconds * 4 + 30) * 1000);
-  const wall = Number(hr() - t0) / 1e9;
-  const cpu = ((cpuSeconds(app.child.pid) - cpu0) / wall) * 100;
-  const flood = await page.evaluate(() => /** @type {any} */ (globalThis).__bench.stop());
-  await sleep(300);
+  /** @type {{ wall: number, cpu: number, fps: number, worst: number, long: number, pushes: number, busiest: number, changes: number, log: Awaited<ReturnType<typeof readLog>> | null }[]} */
+  const floods = [];
+  for (let round = 0; round < rounds; round++) {
+    const logStart = statSync(app.logPath).size;
+    await field.fill(`flood ${rate} ${seconds}`);
+    await page.evaluate(() => /** @type {any} */ (globalThis).__bench.start());
+    cpu0 = cpuSeconds(app.child.pid);
+    t0 = hr();
+    await field.press('Enter');
+    await waitInLog(app.logPath, '[flood] flood over:', logStart, (seconds * 4 + 30) * 1000);
+    const wall = Number(hr() - t0) / 1e9;
+    const cpu = ((cpuSeconds(app.child.pid) - cpu0) / wall) * 100;
+    const flood = await page.evaluate(() => /** @type {any} */ (globalThis).__bench.stop());
+    // Let the log catch up and the machine settle before the lines are counted and the next round.
+    await sleep(2000);
+    let busiest = 0;
+    for (let i = 0, j = 0; i < flood.arrivals.length; i++) {
+      while (flood.arrivals[i] - flood.arrivals[j] >= 1000) j++;
+      busiest = Math.max(busiest, i - j + 1);
+    }
+    const log = await readLog(app.logPath, logStart).catch(() => null);
+    floods.push({ wall, cpu, fps: flood.frames / wall, worst: flood.worst, long: flood.long, pushes: flood.screens / wall, busiest, changes: flood.changes, log });
+  }
   const lastShown = await page.locator('[data-page="terminal"] pre').evaluate((pre) => pre.textContent.split('\n').at(-1));
   await browser.close();
   browser = undefined;
   await app.stop();
 
-  const fps = flood.frames / wall;
-  const pushes = flood.screens / wall;
-  let busiest = 0;
-  for (let i = 0, j = 0; i < flood.arrivals.length; i++) {
-    while (flood.arrivals[i] - flood.arrivals[j] >= 1000) j++;
-    busiest = Math.max(busiest, i - j + 1);
-  }
-  const log = await readLog(app.logPath, logStart).catch(() => null);
+  const range = (/** @type {(f: typeof floods[number]) => number} */ of, /** @type {number} */ digits, unit = '') => {
+    const { min, median, max } = spread(floods.map(of));
+    return `${min.toFixed(digits)} / ${median.toFixed(digits)} / ${max.toFixed(digits)}${unit}`;
+  };
   const poolText = poolSize === undefined ? 'the small pool of a fresh node' : `a pool of ${grouped(poolSize)} transactions`;
-  report(`console flood: ${grouped(rate)} lines a second for ${seconds} s, ${poolText}, page on the synced screen's terminal (412×915), ${wall.toFixed(1)} s from the command to "flood over" in the log`, [
-    ['page frames a second, idle before the flood', (idle.frames / idleWall).toFixed(1)],
-    ['page frames a second (target ≥ 50)', fps.toFixed(1)],
-    ['longest frame', `${flood.worst.toFixed(0)} ms`],
-    ['frames longer than 50 ms', String(flood.long)],
+  report(`console flood: ${grouped(rate)} lines a second for ${seconds} s, ${rounds} rounds, ${poolText}, page on the synced screen's terminal (412×915); min / median / max over the rounds`, [
+    ['page frames a second, idle before the floods', (idle.frames / idleWall).toFixed(1)],
     ['application CPU idle, share of one core', `${idleCpu.toFixed(1)} %`],
-    ['application CPU (target under 100 %)', `${cpu.toFixed(1)} %`],
-    ['snapshot pushes a second (target ≤ 60)', pushes.toFixed(1)],
-    ['pushes in the busiest second, by arrival', String(busiest)],
-    ['state hand-overs seen by the page', String(flood.changes)],
-    ['flood lines logged a second', log ? grouped(log.logged / wall) : 'log not read'],
+    ['seconds from the command to "flood over"', range((f) => f.wall, 1, ' s')],
+    ['rounds that fell behind (over 5 % late)', `${floods.filter((f) => f.wall > seconds * 1.05).length} of ${rounds}`],
+    ['page frames a second (target ≥ 50)', range((f) => f.fps, 1)],
+    ['longest frame', range((f) => f.worst, 0, ' ms')],
+    ['frames longer than 50 ms', range((f) => f.long, 0)],
+    ['application CPU (target under 100 %)', range((f) => f.cpu, 1, ' %')],
+    ['snapshot pushes a second (target ≥ 50, ≤ 60)', range((f) => f.pushes, 1)],
+    ['pushes in the busiest second, by arrival', range((f) => f.busiest, 0)],
+    ['state hand-overs seen by the page', range((f) => f.changes, 0)],
+    ['flood lines logged a second', range((f) => (f.log ? f.log.logged / f.wall : 0), 0)],
   ]);
-  if (log) {
-    report('flood lines: numbered by the daemon, counted in the application log at INFO', [
-      ['written by the daemon (its "flood over")', log.total === null ? 'not seen' : grouped(log.total)],
-      ['logged by the application', grouped(log.logged)],
-      ['lost (target 0 without a hand-over)', log.total === null ? '?' : grouped(log.total - log.logged)],
-      ['logged twice', grouped(log.duplicates)],
-      ['first gaps', log.gaps.length === 0 ? 'none' : log.gaps.join(', ')],
-      ['WARNING and SEVERE records during the flood', String(log.warnings.length)],
-      ['last console line on the page', lastShown.length > 90 ? `${lastShown.slice(0, 90)}…` : lastShown],
-    ]);
+  floods.forEach(({ log }, round) => {
+    if (!log) {
+      console.log(`  round ${round + 1}: log not read`);
+      return;
+    }
+    const lost = log.total === null ? '?' : grouped(log.total - log.logged);
+    const gaps = log.gaps.length === 0 ? '' : `, first gaps ${log.gaps.join(', ')}`;
+    console.log(`  round ${round + 1}: ${log.total === null ? 'no "flood over" seen' : `${grouped(log.total)} written`}, ${grouped(log.logged)} logged, ${lost} lost (target 0), ${grouped(log.duplicates)} twice, ${log.warnings.length} WARNING/SEVERE${gaps}`);
     for (const line of log.warnings.slice(0, 3)) console.log(`    ${line.length > 150 ? `${line.slice(0, 150)}…` : line}`);
-  }
+  });
+  console.log(`  last console line on the page: ${lastShown.length > 90 ? `${lastShown.slice(0, 90)}…` : lastShown}`);
 } finally {
   clearTimeout(guard);
   await browser?.close().catch(() => undefined);

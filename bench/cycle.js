@@ -1,8 +1,11 @@
 // @ts-check
 // One synced poll cycle with a pool of 12, 1000, 4000 and 5000 transactions that churn (20 mined
-// and 20 new between cycles), against the bare-request floor: the same seven requests made back to
-// back by a bare node:http client on fresh connections, each body parsed by JSON.parse. Targets:
-// at most 1.4× the floor at 12 transactions, 1.5× at 4000, 2× at 5000.
+// and 20 new between cycles) and 12 peers, and one with 12 transactions and 1000 peers whose live
+// times move on between cycles, against the bare-request floor: the same seven requests made back
+// to back by a bare node:http client on fresh connections, each body parsed by JSON.parse.
+// Targets: at most 1.4× the floor at 12 transactions, 1.5× at 4000, 1.75× at 5000, 2× with 1000
+// peers. Each round's cycle is set
+// against the median of the three floor runs beside it; the ratios are shown as min / median / max.
 // The cycle is the real SyncedState's, driven by its own refresh pull; a gate in front of its
 // first sensor holds each cycle until the floor has been measured beside it, so the two never
 // overlap. The daemon is a loopback server on its port with canned replies (the simulated daemon's
@@ -15,11 +18,12 @@ import { Level, systemMicros } from '../dist/app/logging.js';
 import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
 import { sensorsOf } from '../dist/app/state/sensors.js';
 import { SyncedState } from '../dist/app/state/synced.js';
+import { TxInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
 import { pageTexts } from '../dist/app/logic/view/rpc/texts.js';
 import { makeTx } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
 import { infoReply, random, hex } from './fixtures.js';
-import { micros, ratio, report } from './measure.js';
+import { micros, ratio, ratios, report, timesSpread } from './measure.js';
 
 const rounds = Number(process.env.CYCLE_ROUNDS ?? 20);
 // Transactions mined and received between two cycles: 20, or half of a smaller pool.
@@ -32,7 +36,8 @@ const median = (/** @type {number[]} */ list) => /** @type {number} */ ([...list
 const height = 3_102_345;
 let target = 0;
 const next = random(5);
-const peers = Array.from({ length: 12 }, (_, i) => ({
+/** @param {number} i */
+const peer = (i) => ({
   address: `192.0.2.${i + 10}:34566`,
   avg_download: 3,
   avg_upload: 1,
@@ -40,7 +45,7 @@ const peers = Array.from({ length: 12 }, (_, i) => ({
   current_download: 0,
   current_upload: 0,
   height,
-  host: `192.0.2.${i + 10}`,
+  host: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
   incoming: false,
   live_time: 20 + i * 37,
   peer_id: hex(next, 16),
@@ -49,11 +54,19 @@ const peers = Array.from({ length: 12 }, (_, i) => ({
   recv_idle_time: 3,
   send_idle_time: 5,
   state: 'normal',
-}));
+});
+let peers = Array.from({ length: 12 }, (_, i) => peer(i));
+let connectionsReply = '';
+// Between cycles every live time moves on a second, as the daemon's do; within a cycle the two
+// calls get the same reply.
+function agePeers() {
+  for (const p of peers) p.live_time++;
+  connectionsReply = envelope({ connections: peers, status: 'OK' });
+}
 const envelope = (/** @type {unknown} */ result) => JSON.stringify({ id: '0', jsonrpc: '2.0', result });
 const replies = {
   sync_info: () => envelope({ height, target_height: target, status: 'OK' }),
-  get_connections: () => envelope({ connections: peers, status: 'OK' }),
+  get_connections: () => connectionsReply,
   get_info: () => info,
 };
 const info = infoReply();
@@ -118,7 +131,7 @@ async function bareCycle() {
   await bare('/get_transaction_pool', undefined);
 }
 
-// Decodes answered by the worker: six small replies a cycle, the rest are pool transactions.
+// Pool transactions decoded by the worker (the answers with the list lengths of a tx_json).
 let decodes = 0;
 /** @type {import('node:worker_threads').MessagePort | undefined} */
 let counted;
@@ -126,12 +139,14 @@ function countDecodes() {
   const port = backgroundPort();
   if (port === undefined || port === counted) return;
   counted = port;
-  port.on('message', () => decodes++);
+  port.on('message', (/** @type {object} */ answer) => {
+    if ('inOut' in answer) decodes++;
+  });
 }
 
 const noOutput = { listen: () => ({ cancel: () => undefined }) };
-/** @type {Map<string, string>} the pool sensor's i/o cache, watched by the benchmark */
-const txInOutCache = new Map();
+/** the pool sensor's i/o cache, watched by the benchmark */
+const txInOutCache = new TxInOutCache();
 const sensors = sensorsOf(httpPost, undefined, txInOutCache);
 const originalIsNotSynced = sensors.isNotSynced;
 /** @type {import('../dist/app/services.js').Services} The synced state needs only the transport (through its sensors) and the clock. */
@@ -146,10 +161,12 @@ const services = {
   log: { threshold: Level.INFO, clock: systemMicros, write: () => undefined },
 };
 
-/** @param {number} size */
-async function measure(size) {
+/** @param {number} size @param {number} peerCount */
+async function measure(size, peerCount) {
   churn = Math.min(20, Math.floor(size / 2));
   fillPool(size);
+  peers = Array.from({ length: peerCount }, (_, i) => peer(i));
+  agePeers();
   txInOutCache.clear();
   target = 0;
   let gate = Promise.resolve();
@@ -183,8 +200,12 @@ async function measure(size) {
   state.localHeight = BigInt(height);
   const cycle = () => new Promise((resolve) => (ended = resolve));
 
+  /** @type {number[]} */
   const ours = [];
+  /** @type {number[]} */
   const floor = [];
+  /** @type {number[]} */
+  const perRound = [];
   const poolDecodes = [];
   let clears = 0;
   let cacheBefore = txInOutCache.size;
@@ -197,17 +218,22 @@ async function measure(size) {
     if (round === 0) first = took;
     else {
       ours.push(took);
-      poolDecodes.push(decodes - decodesBefore - 6);
+      poolDecodes.push(decodes - decodesBefore);
       if (txInOutCache.size < cacheBefore) clears++;
     }
     cacheBefore = txInOutCache.size;
     churnPool();
+    agePeers();
     await sleep(50);
+    /** @type {number[]} */
+    const beside = [];
     for (let i = 0; i < 3; i++) {
       const start = hr();
       await bareCycle();
-      floor.push(since(start));
+      beside.push(since(start));
     }
+    floor.push(...beside);
+    if (round > 0) perRound.push(/** @type {number} */ (ours.at(-1)) / median(beside));
     decodesBefore = decodes;
     openGate();
   }
@@ -215,18 +241,25 @@ async function measure(size) {
   await finished;
   sensors.isNotSynced = originalIsNotSynced;
   const [o, f] = [median(ours), median(floor)];
-  report(`synced poll cycle, ${size} pool transactions (${(poolBody.length / 1048576).toFixed(1)} MiB), ${churn} mined and ${churn} new between cycles, ${rounds} cycles after the first`, [
+  const goal = peerCount === 12 ? targets[size] : peerTargets[peerCount];
+  report(`synced poll cycle, ${size} pool transactions (${(poolBody.length / 1048576).toFixed(1)} MiB), ${churn} mined and ${churn} new between cycles, ${peerCount} peers, ${rounds} cycles after the first`, [
     ['first cycle (every tx_json decoded)', micros(first)],
-    ['later cycles, median', micros(o)],
-    ['bare-request floor, median', micros(f)],
-    [`cycle / floor${targets[size] === undefined ? '' : ` (target at most ${targets[size]}×)`}`, ratio(o, f)],
+    ['later cycles, min / median / max', timesSpread(ours)],
+    ['bare-request floor, min / median / max', timesSpread(floor)],
+    [`cycle / floor per round${goal === undefined ? '' : ` (target at most ${goal}×)`}`, ratios(perRound)],
+    ['median cycle / median floor', ratio(o, f)],
     ['transactions decoded a cycle, median', String(median(poolDecodes))],
     ['cycles in which the i/o cache was cleared', `${clears} of ${rounds}`],
   ]);
 }
 
 /** @type {Record<number, number>} */
-const targets = { 12: 1.4, 4000: 1.5, 5000: 2 };
-const sizes = process.env.CYCLE_SIZES === undefined ? [12, 1000, 4000, 5000] : process.env.CYCLE_SIZES.split(',').map(Number);
-for (const size of sizes) await measure(size);
+const targets = { 12: 1.4, 4000: 1.5, 5000: 1.75 };
+/** @type {Record<number, number>} */
+const peerTargets = { 1000: 2 };
+const sizes = process.env.CYCLE_SIZES === undefined ? [12, 1000, 4000, 5000] : process.env.CYCLE_SIZES.split(',').filter(Boolean).map(Number);
+// CYCLE_PEERS: peer counts measured with 12 transactions besides the 12 peers of every case above.
+const peerCounts = (process.env.CYCLE_PEERS ?? '1000').split(',').filter(Boolean).map(Number);
+for (const size of sizes) await measure(size, 12);
+for (const count of peerCounts) await measure(12, count);
 server.close();

@@ -3,12 +3,15 @@
 // simulated daemon's own pool records (short strings and small integers, the inner tx_json an
 // escaped text of short hex strings and small integers) and the fixture's (a few long hex
 // strings), each as a pool reply of about 1 MB and 5 MB; the daemon's inner tx_json texts, which
-// the worker reads one by one; and a "get_info" reply. Target: at most twice as long.
-import { parseJson } from '../dist/app/logic/interface/rpc/json.js';
+// the worker reads one by one; and a "get_info" reply. Target: at most twice as long. Last, the
+// pool sensor's outer decode as it runs every cycle: 5000 of the daemon's records, 20 mined and 20
+// new between two replies, read by the reader that reuses unchanged records (target: no slower
+// than JSON.parse of the same reply), with the plain reader beside it.
+import { parseJson, ReusingReader } from '../dist/app/logic/interface/rpc/json.js';
 import { makeTx, poolReplyText } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
 import { infoReply, poolReply } from './fixtures.js';
-import { micros, ratio, report, sideBySide } from './measure.js';
+import { micros, ratio, ratios, report, sideBySide, timesSpread } from './measure.js';
 
 /** A pool reply of the simulated daemon's records, about `bytes` long. */
 /** @param {number} bytes */
@@ -70,5 +73,48 @@ for (const [name, text, times] of texts) {
     ['parseJson', micros(ours)],
     ['JSON.parse', micros(native)],
     ['parseJson / JSON.parse (target ≤ 2×)', ratio(ours, native)],
+  ]);
+}
+
+{
+  const rng = new Rng(12, 'bench-json-cycle');
+  let clock = 1_766_000_000;
+  const pool = Array.from({ length: 5000 }, () => makeTx(rng, clock++, rng.hex(16)));
+  const reader = new ReusingReader(3);
+  reader.read(poolReplyText(pool, true));
+  const rounds = Number(process.env.JSON_ROUNDS ?? 21);
+  /** @type {number[]} */
+  const reused = [];
+  /** @type {number[]} */
+  const plain = [];
+  /** @type {number[]} */
+  const native = [];
+  const time = (/** @type {() => unknown} */ run) => {
+    const start = process.hrtime.bigint();
+    run();
+    return Number(process.hrtime.bigint() - start) / 1000;
+  };
+  for (let round = -5; round < rounds; round++) {
+    pool.splice(0, 20);
+    for (let i = 0; i < 20; i++) pool.push(makeTx(rng, clock++, rng.hex(16)));
+    const text = poolReplyText(pool, true);
+    // Taking turns in a changing order, as sideBySide does; the first rounds only warm up.
+    const runs = [() => reader.read(text), () => parseJson(text), () => JSON.parse(text)];
+    const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
+    /** @type {number[]} */
+    const took = [];
+    for (const i of order) took[i] = time(/** @type {() => unknown} */ (runs[i]));
+    if (round < 0) continue;
+    reused.push(/** @type {number} */ (took[0]));
+    plain.push(/** @type {number} */ (took[1]));
+    native.push(/** @type {number} */ (took[2]));
+  }
+  const per = (/** @type {number[]} */ a, /** @type {number[]} */ b) => a.map((x, i) => x / /** @type {number} */ (b[i]));
+  report(`the pool sensor's outer decode per cycle, 5000 daemon records with 20 new, ${rounds} rounds (min / median / max)`, [
+    ['ReusingReader (unchanged records kept)', timesSpread(reused)],
+    ['parseJson (every record decoded)', timesSpread(plain)],
+    ['JSON.parse', timesSpread(native)],
+    ['reused / JSON.parse (target ≤ 1×)', ratios(per(reused, native))],
+    ['parseJson / JSON.parse', ratios(per(plain, native))],
   ]);
 }

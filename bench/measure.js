@@ -43,6 +43,28 @@ export function report(title, rows) {
   for (const [label, value] of rows) console.log(`  ${label.padEnd(44)} ${value}`);
 }
 
+/**
+ * The least, middle and greatest of a list of samples: runs on this shared machine spread widely,
+ * so a figure is shown with its range, never as one run.
+ * @param {number[]} list
+ */
+export function spread(list) {
+  const sorted = [...list].sort((a, b) => a - b);
+  return { min: /** @type {number} */ (sorted[0]), median: /** @type {number} */ (sorted[Math.floor(sorted.length / 2)]), max: /** @type {number} */ (sorted.at(-1)) };
+}
+
+/** Per-round ratios as "min / median / max×". @param {number[]} ratios */
+export const ratios = (ratios) => {
+  const { min, median, max } = spread(ratios);
+  return `${min.toFixed(2)} / ${median.toFixed(2)} / ${max.toFixed(2)}×`;
+};
+
+/** Times as "min / median / max". @param {number[]} times in microseconds */
+export const timesSpread = (times) => {
+  const { min, median, max } = spread(times);
+  return `${micros(min)} / ${micros(median)} / ${micros(max)}`;
+};
+
 /** A time in microseconds as it reads best; a dash when there is none. @param {number | undefined} us */
 export const micros = (us) => (us === undefined ? '—' : us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
 /** @param {number | undefined} a @param {number | undefined} b */

@@ -2,7 +2,7 @@
 // The pool sensor on 5000 transactions with its transport stubbed: the first call, which decodes
 // every inner text on the worker, against a second call on the same pool, which finds every id
 // in the cache. Target: the second call is at least 20 times cheaper.
-import { getTransactionPoolSimple } from '../dist/app/logic/sensor/rpc/rpc2.js';
+import { TxInOutCache, getTransactionPoolSimple } from '../dist/app/logic/sensor/rpc/rpc2.js';
 import { poolReply } from './fixtures.js';
 import { micros, ratio, report } from './measure.js';
 
@@ -11,8 +11,8 @@ const headers = { 'content-type': 'application/json; charset=utf-8' };
 let body = Buffer.alloc(0);
 /** @type {import('../dist/app/services.js').Transport} */
 const stubbed = async () => ({ statusCode: 200, headers, body });
-/** @type {Map<string, string>} the sensor's i/o cache, as the application has one */
-const txInOutCache = new Map();
+/** the sensor's i/o cache, as the application has one */
+const txInOutCache = new TxInOutCache();
 
 const time = async () => {
   const start = process.hrtime.bigint();

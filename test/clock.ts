@@ -51,3 +51,35 @@ export class FakeClock implements Clock {
     await settle();
   }
 }
+
+/**
+ * The real clock, keeping count of the timers set through it: an application run inside a test
+ * (not as a process of its own) leaves its pending waits behind when the test ends, and `clear`
+ * takes them away as the process's end would.
+ */
+export function trackedClock(): { clock: Clock; clear(): void } {
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  const clock: Clock = {
+    now: () => Date.now(),
+    monotonic: () => performance.now(),
+    setTimeout: (run, ms) => {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        run();
+      }, ms);
+      pending.add(timer);
+      return timer;
+    },
+    clearTimeout: (timer) => {
+      clearTimeout(timer as ReturnType<typeof setTimeout>);
+      pending.delete(timer as ReturnType<typeof setTimeout>);
+    },
+  };
+  return {
+    clock,
+    clear: () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    },
+  };
+}

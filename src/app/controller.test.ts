@@ -35,7 +35,7 @@ describe('launch intent', () => {
 });
 
 describe('the page controller', () => {
-  it('holds "exit" for each back request and ends with 1 when five seconds pass', async () => {
+  it('holds "exit" for each back request; the limit waits for the daemon to be written it', async () => {
     vi.useFakeTimers();
     const { controller, exits } = page();
     void controller._exitApp();
@@ -44,13 +44,10 @@ describe('the page controller', () => {
     expect(controller._isExiting()).toBe(true);
     expect(controller._inputChannel.pending).toEqual(['exit', 'exit']);
     expect(messages('INFO')).toEqual(['Corvane_PageState _exitApp', 'Corvane_PageState _exitApp']);
-    await vi.advanceTimersByTimeAsync(2999);
+    // no daemon has read it yet: its five seconds have not begun
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(exits).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(exits).toEqual([1]);
-    expect(messages('WARNING')).toEqual(['Daemon took too long to shut down!']);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(exits).toEqual([1]);
+    expect(messages('WARNING')).toEqual([]);
   });
 
   it('stops observing the lifecycle once asked to leave, keeping the last condition', () => {

@@ -40,10 +40,15 @@ function fakeDaemon() {
   const daemon = {
     started: 0,
     pid: 4242,
+    alive: true,
     ignoreExit: false,
+    ignoreTerm: false,
+    /** Takes no input at all, as a daemon whose input pipe is full. */
+    stuck: false,
     shutdown: 0,
     userArgs: [] as readonly string[],
     input: [] as string[],
+    inputAt: [] as number[],
     garbled: false,
     listener: undefined as Listener<string> | undefined,
     print: (line: string) => daemon.listener?.next(line),
@@ -61,7 +66,10 @@ function fakeDaemon() {
       options?.onSpawn?.(daemon.pid);
       void (async () => {
         for await (const line of input) {
+          if (daemon.stuck) await new Promise(() => undefined);
           daemon.input.push(line);
+          daemon.inputAt.push(Date.now());
+          options?.onInput?.(line);
           if (line === 'exit' && !daemon.ignoreExit) {
             // its answer comes through a pipe, never in the same turn as the request
             await new Promise((resolve) => setTimeout(resolve, 0));
@@ -98,7 +106,20 @@ function page(host = services.host) {
   const lifecycle = new Lifecycle();
   const exits = services.exits;
   const controller = new CorvanePageState({
-    services: { ...services, host, processes: { ...services.processes, signalGroup: (pid, signal) => void signals.push([pid, signal]) } },
+    services: {
+      ...services,
+      host,
+      processes: {
+        ...services.processes,
+        // the group ends on SIGTERM unless told to ignore it, and always on SIGKILL
+        signalGroup: (pid, signal) => {
+          if (!daemon.alive) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
+          if (signal === 0) return;
+          signals.push([pid, signal]);
+          if (signal === 'SIGKILL' || !daemon.ignoreTerm) daemon.alive = false;
+        },
+      },
+    },
     sensors,
     lifecycle,
     repaint: () => undefined,
@@ -213,10 +234,14 @@ describe('the state machine driver', () => {
     expect(messages('WARNING')).toEqual([]);
   });
 
-  it('at the limit sends SIGTERM to the daemon\'s process group, says so with its pid, then ends with 1', async () => {
+  it.for([
+    ['ends on SIGTERM', false, [[4242, 'SIGTERM']], 100, []],
+    ['ignores SIGTERM too', true, [[4242, 'SIGTERM'], [4242, 'SIGKILL']], 2000, ["WARNING The daemon's process group 4242 is still there 2 s after SIGTERM; sending SIGKILL"]],
+  ] as const)('at the limit, a daemon that ignores "exit" and %s: SIGTERM to its group, SIGKILL 2 s later if still there, then 1', async ([_name, ignoreTerm, sent, after, more]) => {
     node();
     const { controller, daemon, exits, signals } = page();
     daemon.ignoreExit = true;
+    daemon.ignoreTerm = ignoreTerm;
     controller.initState();
     await vi.advanceTimersByTimeAsync(10);
     controller.onBack();
@@ -225,10 +250,54 @@ describe('the state machine driver', () => {
     services.log.records.length = 0;
     await vi.advanceTimersByTimeAsync(1);
     expect(signals).toEqual([[4242, 'SIGTERM']]);
+    await vi.advanceTimersByTimeAsync(after - 1);
+    expect(exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals).toEqual(sent);
     expect(services.log.records.map((r) => `${r.level.name} ${r.message}`)).toEqual([
       'WARNING Daemon took too long to shut down!',
       "INFO Sending SIGTERM to the daemon's process group 4242",
+      ...more,
     ]);
+    expect(exits).toEqual([1]);
+  });
+
+  it('a daemon that takes none of its input is given up on 5 s after the request, plus its 5 s', async () => {
+    node();
+    const { controller, daemon, exits, signals } = page();
+    daemon.stuck = true;
+    controller.initState();
+    await vi.advanceTimersByTimeAsync(10);
+    controller.onBack();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 100);
+    expect(signals).toEqual([[4242, 'SIGTERM']]);
+    expect(exits).toEqual([1]);
+  });
+
+  it('a back request during the banner leaves the daemon its whole 5 s, counted from when "exit" is written', async () => {
+    services = testServices(); // no entry: the banner shows
+    await services.preferences();
+    node();
+    const { controller, daemon, exits, signals } = page();
+    daemon.ignoreExit = true;
+    controller.initState();
+    await vi.advanceTimersByTimeAsync(140);
+    const asked = Date.now();
+    void controller._exitApp();
+    await vi.advanceTimersByTimeAsync(24 * 70 + 2000); // the banner, then two frames of a second
+    // storing "banner-shown" is real file I/O, outside the fake clock
+    await vi.waitFor(() => expect(controller._currentState).not.toBeInstanceOf(LoadingState));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(daemon.input).toEqual(['exit']);
+    const written = daemon.inputAt[0] as number;
+    expect(written - asked).toBeGreaterThan(1000);
+    await vi.advanceTimersByTimeAsync(written + 4999 - Date.now());
+    expect(signals).toEqual([]);
+    expect(exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 100);
+    expect(signals).toEqual([[4242, 'SIGTERM']]);
     expect(exits).toEqual([1]);
   });
 
@@ -261,5 +330,71 @@ describe('the state machine driver', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(exits).toEqual([1]);
     expect((controller._currentState as ExitingState).stdout.filter((l) => l === 'not valid UTF-8')).toHaveLength(1);
+  });
+});
+
+describe('a daemon that never started', () => {
+  it('ends the run with 1 on its stop, not with a graceful 0', async () => {
+    node();
+    const exits = services.exits;
+    // as the launcher does when there is no executable: the reason, then the end once asked to stop
+    const launch = (_bin: string, input: AsyncIterable<string>): Source<string> => ({
+      listen(listener) {
+        listener.error(new Error('Could not start the daemon: spawn ENOENT'));
+        void (async () => {
+          for await (const line of input) if (line === 'exit') return listener.done();
+        })();
+        return { cancel: () => undefined };
+      },
+    });
+    const unstarted = new CorvanePageState({ services, sensors, lifecycle: new Lifecycle(), repaint: () => undefined, launch, texts: pageTexts() });
+    unstarted.initState();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((unstarted._currentState as { stdout?: string[] }).stdout).toEqual(['Could not start the daemon: spawn ENOENT']);
+    unstarted.onBack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(unstarted._currentState).toBeInstanceOf(ExitingState);
+    expect(exits).toEqual([1]);
+  });
+});
+
+describe('daemon lines across the hand-overs', () => {
+  it('every line reaches the console once, in order, and never makes a state that handed over current again', async () => {
+    const n = node();
+    // each hand-over into the synced state waits for a height read that takes its time, as the RPC does
+    sensors.height = () => new Promise((resolve) => setTimeout(() => resolve(n.height), 30));
+    const { controller, daemon, exits } = page();
+    daemon.shutdown = 200;
+    const installed: object[] = [];
+    const setState = controller._setState.bind(controller);
+    controller._setState = (state) => {
+      if (installed.at(-1) !== state) installed.push(state);
+      setState(state);
+    };
+    controller.initState();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(daemon.started).toBe(1);
+    let printed = 0;
+    const flood = setInterval(() => daemon.print(`line ${++printed}`), 19);
+    await vi.advanceTimersByTimeAsync(1500); // syncing → synced
+    expect(controller._currentState).toBeInstanceOf(SyncedState);
+    n.target += 1n;
+    await vi.advanceTimersByTimeAsync(1000); // synced → resyncing
+    expect(controller._currentState).toBeInstanceOf(ReSyncingState);
+    n.height += 1n;
+    await vi.advanceTimersByTimeAsync(1000); // resyncing → synced
+    expect(controller._currentState).toBeInstanceOf(SyncedState);
+    void controller._exitApp(); // → exiting
+    await vi.advanceTimersByTimeAsync(100);
+    clearInterval(flood);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(exits).toEqual([0]);
+    const exiting = controller._currentState as ExitingState;
+    expect(exiting).toBeInstanceOf(ExitingState);
+    const console = exiting.stdout.filter((l) => l !== 'shutting down');
+    expect(printed).toBeLessThan(200); // the console keeps them all
+    expect(console).toEqual(Array.from({ length: printed }, (_, i) => `line ${i + 1}`));
+    // a state is current once, in its turn: none that handed over is installed again
+    expect(installed.map((s) => s.constructor.name)).toEqual(['LoadingState', 'SyncingState', 'SyncedState', 'ReSyncingState', 'SyncedState', 'ExitingState']);
   });
 });

@@ -10,6 +10,7 @@ import { SharedStream } from './logic/controller/stream.js';
 import type { PageHandler } from './platform/server.js';
 import { type Services, hostChannel } from './services.js';
 import { BlankState } from './state/blank.js';
+import { maxStdoutLines } from './state/console.js';
 import { ExitingState } from './state/exiting.js';
 import type { AppHook, AppState, BannerWait, Viewer } from './state/prototype.js';
 import { ReSyncingState } from './state/resyncing.js';
@@ -58,6 +59,11 @@ export interface PageDeps {
   bannerWait?: Promise<BannerWait>;
 }
 
+/** How long the daemon has to stop once "exit" is written to it. */
+export const exitLimitMillis = 5000;
+/** How long its process group has to end after SIGTERM before it is killed. */
+export const termGraceMillis = 2000;
+
 const emptyStream: Source<string> = {
   listen(listener) {
     queueMicrotask(() => listener.done());
@@ -82,7 +88,19 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
 
   private appHook!: AppHook;
   private ended = false;
+  /** Set when the limit passed: from then on the outcome is 1, whatever the daemon does. */
+  private abandoned = false;
   private daemonPid: number | undefined;
+  /** Lines sent to the daemon's input, and how many of them it has been written (or never can be). */
+  private sent = 0;
+  private written = 0;
+  private readonly writeWaiters: { line: number; resolve: () => void }[] = [];
+
+  /** Every line for the daemon goes through here, so a back request can wait for its own "exit". */
+  readonly sendToDaemon = (line: string): void => {
+    this.sent++;
+    this._inputChannel.sink(line);
+  };
 
   private readonly sensors: Sensors;
   private readonly health: Health;
@@ -139,39 +157,91 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     return this._exiting;
   }
 
-  private end(code: number): void {
+  /** The first call decides the code; once the limit passed, only the limit's own end counts. */
+  private end(code: number, atLimit = false): void {
+    if (this.ended || (this.abandoned && !atLimit)) return;
     this.ended = true;
     this.deps.services.exit(code);
   }
 
-  /** The back request. It never answers: the process ends first. */
+  private onWritten(): void {
+    this.written++;
+    for (let i = this.writeWaiters.length - 1; i >= 0; i--) {
+      const waiter = this.writeWaiters[i] as { line: number; resolve: () => void };
+      if (waiter.line > this.written) continue;
+      this.writeWaiters.splice(i, 1);
+      waiter.resolve();
+    }
+  }
+
+  /** Settles once the line sent last has been written to the daemon. */
+  private writtenSoFar(): Promise<void> {
+    const line = this.sent;
+    if (line <= this.written) return Promise.resolve();
+    return new Promise((resolve) => this.writeWaiters.push({ line, resolve }));
+  }
+
+  /**
+   * The start of the limit: when "exit" is written. A daemon that runs but takes none of its input
+   * (its pipe full) is not waited for beyond one more limit, or the back request would never end.
+   */
+  private async untilWritten(): Promise<void> {
+    const written = this.writtenSoFar();
+    let done = false;
+    void written.then(() => (done = true));
+    const { clock } = this.deps.services;
+    while (!done) {
+      await Promise.race([written, delay(clock, exitLimitMillis)]);
+      if (!done && this.daemonPid !== undefined) return;
+    }
+  }
+
+  /**
+   * The back request. It never answers: the process ends first. The daemon's 5 seconds start when
+   * "exit" is written to it, not before: a request during the banner would otherwise eat them.
+   */
   async _exitApp(): Promise<boolean> {
     log.info('Corvane_PageState _exitApp');
     this.deps.lifecycle.removeObserver(this);
     this._exiting = true;
-    this._inputChannel.sink('exit');
-    await delay(this.deps.services.clock, 5000);
-    if (!this.ended) {
+    this.sendToDaemon('exit');
+    await this.untilWritten();
+    await delay(this.deps.services.clock, exitLimitMillis);
+    if (!this.ended && !this.abandoned) {
+      this.abandoned = true;
       log.warning('Daemon took too long to shut down!');
-      this.terminateDaemon();
-      this.end(1);
+      await this.terminateDaemon();
+      this.end(1, true);
     }
     return new Promise<boolean>(() => undefined);
   }
 
   // The daemon runs in a process group of its own, which nothing else would end once we are gone:
-  // end it with us, so no daemon outlives the application unseen and holds its port.
-  private terminateDaemon(): void {
+  // end it with us, so no daemon outlives the application unseen and holds its port. A polite
+  // SIGTERM first; a group that ignores it is killed.
+  private async terminateDaemon(): Promise<void> {
     const pid = this.daemonPid;
     if (pid === undefined) return;
     log.info(`Sending SIGTERM to the daemon's process group ${pid}`);
+    if (!this.signal(pid, 'SIGTERM')) return;
+    for (let waited = 0; waited < termGraceMillis; waited += 100) {
+      await delay(this.deps.services.clock, 100);
+      if (!this.signal(pid, 0)) return;
+    }
+    log.warning(`The daemon's process group ${pid} is still there ${termGraceMillis / 1000} s after SIGTERM; sending SIGKILL`);
+    this.signal(pid, 'SIGKILL');
+  }
+
+  /** Whether the group was there to be signalled. */
+  private signal(pid: number, signal: NodeJS.Signals | 0): boolean {
     try {
-      this.deps.services.processes.signalGroup(pid, 'SIGTERM');
+      this.deps.services.processes.signalGroup(pid, signal);
+      return true;
     } catch (error) {
       // a group already gone has nothing left to end
-      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
-        log.warning(`Could not signal the daemon's process group ${pid}: ${(error as Error).message}`);
-      }
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+      log.warning(`Could not signal the daemon's process group ${pid}: ${(error as Error).message}`);
+      return false;
     }
   }
 
@@ -194,14 +264,18 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     const userArgs = userArgsOf(intent);
     if (userArgs.length > 0) log.info(`user args: [${userArgs.join(', ')}]`);
     const { launch } = this.deps;
+    // the launcher has logged every line already: a gap between states need hold only what a console shows
     const outputStream = new SharedStream(
       launch(c().outputBin, this._inputChannel.receiver(), () => this._isExiting(), userArgs, this.deps.services, {
         exit: (code) => this.end(code),
         onSpawn: (pid) => (this.daemonPid = pid),
+        onInput: () => this.onWritten(),
+        abandoned: () => this.abandoned,
       }),
+      maxStdoutLines,
     );
     this.outputStream = outputStream;
-    await this.guarded(syncing, () => syncing.next(this._inputChannel.sink, outputStream));
+    await this.guarded(syncing, () => syncing.next(this.sendToDaemon, outputStream));
 
     let done = false;
     let valid = true;
@@ -226,7 +300,8 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     log.finer('state machine finished');
     if (done) {
       log.finer('popping navigator');
-      this.end(0);
+      // a run whose daemon never started has nothing it could have stopped cleanly
+      this.end(this.daemonPid === undefined ? 1 : 0);
     } else {
       log.severe('Reached invalid state!');
       this.end(1);

@@ -43,8 +43,8 @@ interface FaultCase {
   banner?: boolean;
   act: (app: RunningApp, page: Page) => Promise<void>;
   code: number;
-  /** How the daemon ended, in its own words: each pattern in its console copy. */
-  daemon: RegExp[] | 'never ran';
+  /** How the daemon ended, in its own words: each pattern in its console copy ('killed': it had no chance to save). */
+  daemon: RegExp[] | 'never ran' | 'killed';
   notInDaemon?: RegExp[];
   /** Log lines that appear exactly once, and lines that never appear. */
   log: RegExp[];
@@ -52,6 +52,36 @@ interface FaultCase {
   /** Console lines the page was shown, each exactly once, and the last screen. */
   console: RegExp[];
   lastScreen: string;
+  /** Anything else to check once the application has ended. */
+  after?: (app: RunningApp, page: Page) => Promise<void> | void;
+}
+
+/** The pid of the running daemon, from its lock file. */
+async function daemonPidOf(app: RunningApp): Promise<number> {
+  for (let i = 0; i < 100; i++) {
+    const pid = Number((await readFile(join(app.dirs.documents, 'fennicd', 'fennicd.lock'), 'utf8').catch(() => '')).trim());
+    if (pid > 0) return pid;
+    await sleep(50);
+  }
+  throw new Error('the daemon never took its data directory');
+}
+
+/** Whether the daemon's RPC port can be bound now, that is, nothing holds it. */
+function portFree(port = 34568): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The numbers of the flood lines in the log, in log order. */
+const floodNumbers = (app: RunningApp) => app.log.flatMap((l) => /^INFO: .* burst line (\d+) of a flood/.exec(l)?.[1] ?? []).map(Number);
+
+/** The application's resident memory in MiB. */
+async function rssOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
 }
 
 const saved = [/INFO +\[db\] +chain state saved at height/, /INFO +\[node\] +fennicd stopped after/];
@@ -107,7 +137,7 @@ const faultCases: [string, FaultCase][] = [
     },
   ],
   [
-    '"exit" typed to a daemon slow to stop, then a back request: at the limit SIGTERM to its group, and 1',
+    '"exit" typed to a daemon slow to stop, then a back request: the second "exit" cuts its flush short, and 0',
     {
       daemonArgs: ['--sim-fast', '--sim-slow-exit=60'],
       act: async (app, page) => {
@@ -116,16 +146,32 @@ const faultCases: [string, FaultCase][] = [
         expect(app.child.exitCode).toBeNull();
         page.send({ type: 'back' });
       },
-      code: 1,
-      daemon: [/stop requested again \(SIGTERM\); the cache flush is cut short/, ...saved],
-      log: [/^WARNING: .*: Daemon took too long to shut down!$/, /^INFO: .*: Sending SIGTERM to the daemon's process group \d+$/],
-      notInLog: [graceful, /process is ded/],
-      console: [/^\[1337@corvane\]: exit$/, /flushing the block cache to disk/],
+      code: 0,
+      daemon: [/stop requested again \(exit command\); the cache flush is cut short/, ...saved],
+      log: [graceful],
+      notInLog: [/took too long/, /process is ded/, /SIGTERM/],
+      console: [/^\[1337@corvane\]: exit$/, /flushing the block cache to disk/, /cut short/],
       lastScreen: 'exiting',
     },
   ],
   [
-    'a file where the data directory belongs: SEVERE with the reason and a console line, then a back request',
+    'a back request to a daemon slow to stop: at the limit SIGTERM to its group, which stops it, and 1',
+    {
+      daemonArgs: ['--sim-fast', '--sim-slow-exit=60'],
+      act: async (_app, page) => {
+        await page.until(() => kind(page) === 'synced');
+        page.send({ type: 'back' });
+      },
+      code: 1,
+      daemon: [/stop requested again \(SIGTERM\); the cache flush is cut short/, ...saved],
+      log: [/^WARNING: .*: Daemon took too long to shut down!$/, /^INFO: .*: Sending SIGTERM to the daemon's process group \d+$/, /^INFO: .*: The daemon ended with status 0 after the limit$/],
+      notInLog: [graceful, /process is ded/, /SIGKILL/],
+      console: [/flushing the block cache to disk/],
+      lastScreen: 'exiting',
+    },
+  ],
+  [
+    'a file where the data directory belongs: SEVERE with the reason and a console line; a back request ends it with 1, as no daemon ran',
     {
       daemonArgs: [],
       prepare: async (documents) => {
@@ -136,10 +182,10 @@ const faultCases: [string, FaultCase][] = [
         await page.until(() => consoleOf(page).length > 0);
         page.send({ type: 'back' });
       },
-      code: 0,
+      code: 1,
       daemon: 'never ran',
       log: [/^SEVERE: .*: Could not start the daemon: .*\/fennicd exists but is not a directory$/],
-      notInLog: [/process is ded/, /: args: /],
+      notInLog: [/process is ded/, /: args: /, graceful],
       console: [/^Could not start the daemon: .*\/fennicd exists but is not a directory$/],
       lastScreen: 'exiting',
     },
@@ -195,6 +241,129 @@ const faultCases: [string, FaultCase][] = [
       lastScreen: 'exiting',
     },
   ],
+  // the daemon's own end decides the outcome
+  ...(
+    [
+      ['a back request', (page: Page) => page.until(() => kind(page) === 'synced').then(() => page.send({ type: 'back' }))],
+      ['"exit" typed', (page: Page) => typed(page, 'exit')],
+    ] as const
+  ).map(([how, stop]): [string, FaultCase] => [
+    `${how}, then the daemon is killed (SIGKILL) while it flushes: SEVERE with the signal, and 1`,
+    {
+      daemonArgs: ['--sim-fast', '--sim-slow-exit=10'],
+      act: async (app, page) => {
+        const pid = await daemonPidOf(app);
+        await stop(page);
+        await page.until(() => consoleOf(page).some((l) => /flushing the block cache: \d+% written/.test(l)));
+        process.kill(pid, 'SIGKILL');
+      },
+      code: 1,
+      daemon: 'killed',
+      log: [/^SEVERE: .*: The daemon ended with signal SIGKILL while stopping$/],
+      notInLog: [graceful, /process is ded/, /took too long/],
+      console: [/flushing the block cache to disk/],
+      lastScreen: 'exiting',
+    },
+  ]),
+  [
+    'a flood of 20,000 lines a second through syncing → synced → resyncing → synced → exiting: every line logged once, in order',
+    {
+      daemonArgs: ['--sim-fast', '--sim-sync-rate=5', '--sim-start-height=118400', '--sim-network-height=118420', '--sim-block-interval=0', '--sim-flood=20000'],
+      act: async (_app, page) => {
+        await page.until(() => kind(page) === 'syncing');
+        await page.until(() => kind(page) === 'synced', 20_000);
+        page.send({ type: 'submit', id: page.last()?.id, command: 'behind 10 2' });
+        await page.until(() => kind(page) === 'resyncing', 10_000);
+        await page.until(() => kind(page) === 'synced', 10_000);
+        page.send({ type: 'back' });
+      },
+      code: 0,
+      daemon: [/stop requested \(exit command\)/, ...saved],
+      log: [graceful],
+      notInLog: [/took too long/, /process is ded/, /log records were dropped/],
+      console: [/stop requested \(exit command\)/],
+      lastScreen: 'exiting',
+      after: (app, page) => {
+        const numbers = floodNumbers(app);
+        expect(numbers.length).toBeGreaterThan(100_000);
+        const out = numbers.findIndex((n, i) => n !== i + 1);
+        expect(out, `line ${out}: ${numbers[out]} where ${out + 1} belongs`).toBe(-1);
+        expect(page.kinds).toEqual(expect.arrayContaining(['syncing', 'synced', 'resyncing', 'exiting']));
+      },
+    },
+  ],
+  [
+    'a back request while the banner is typed, to a daemon that takes 4 s to stop: its 5 s start when "exit" is written, and 0',
+    {
+      daemonArgs: ['--sim-slow-exit=4'],
+      banner: true,
+      act: async (_app, page) => {
+        await page.until(() => kind(page) === 'loading');
+        page.send({ type: 'back' });
+      },
+      code: 0,
+      daemon: [/stop requested \(exit command\)/, /flushing the block cache to disk, about 4 s/, ...saved],
+      notInDaemon: [/cut short/],
+      log: [graceful],
+      notInLog: [/took too long/, /process is ded/, /SIGTERM/],
+      console: [/stop requested \(exit command\)/],
+      lastScreen: 'exiting',
+    },
+  ],
+  [
+    'a daemon that ignores "exit" and SIGTERM: at the limit SIGTERM, 2 s later SIGKILL with its pid, then 1, and its port is free',
+    {
+      daemonArgs: ['--sim-fast', '--sim-ignore-exit'],
+      act: async (_app, page) => {
+        await page.until(() => kind(page) === 'synced');
+        page.send({ type: 'back' });
+      },
+      code: 1,
+      daemon: 'killed',
+      log: [/^WARNING: .*: Daemon took too long to shut down!$/, /^INFO: .*: Sending SIGTERM to the daemon's process group \d+$/, /^WARNING: .*: The daemon's process group \d+ is still there 2 s after SIGTERM; sending SIGKILL$/],
+      notInLog: [graceful, /process is ded/],
+      console: [/stop requested \(exit command\); waiting for the block checks to finish/],
+      lastScreen: 'exiting',
+      after: async () => {
+        // at once: a daemon left behind would hold it until its own orphan check
+        expect(await portFree()).toBe(true);
+      },
+    },
+  ],
+  [
+    'a log reader that stops reading during a flood of 50,000 lines a second: the backlog stays bounded, one WARNING counts the dropped records, the last records arrive whole',
+    {
+      daemonArgs: ['--sim-fast', '--sim-flood=50000,10'],
+      act: async (app, page) => {
+        await page.until(() => kind(page) === 'synced');
+        const pid = app.child.pid as number;
+        const before = await rssOf(pid);
+        app.child.stdout?.pause();
+        await sleep(10_000);
+        const during = await rssOf(pid);
+        app.child.stdout?.resume();
+        // tens of MB a second reach the log: an unbounded backlog would hold a few hundred MB by now
+        expect(during - before).toBeLessThan(60);
+        await app.waitForLog(/log records were dropped/);
+        // the reader is only slow at the end: the last records still arrive, whole
+        app.child.stdout?.pause();
+        page.send({ type: 'back' });
+        await sleep(1500);
+        app.child.stdout?.resume();
+      },
+      code: 0,
+      daemon: [/stop requested \(exit command\)/, ...saved],
+      log: [graceful, /^WARNING: .*: \d+ log records were dropped: the log's reader was slower than the log$/],
+      notInLog: [/took too long/, /process is ded/],
+      console: [/stop requested \(exit command\)/],
+      lastScreen: 'exiting',
+      after: (app) => {
+        const format = /^(FINEST|FINER|FINE|INFO|WARNING|SEVERE): \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3,6}: /;
+        expect(app.log.filter((l) => l !== '' && !format.test(l))).toEqual([]);
+        expect(app.log.filter((l) => /burst line/.test(l) && !/ of a flood of console output$/.test(l))).toEqual([]);
+      },
+    },
+  ],
   // replies valid on the wire but hostile to a reader
   ...(
     [
@@ -244,7 +413,7 @@ const faultCases: [string, FaultCase][] = [
 ];
 
 describe('fault paths end the run truthfully and the daemon cleanly', () => {
-  it.for(faultCases)('%s', { timeout: 40_000 }, async ([_name, fault], { launch }) => {
+  it.for(faultCases)('%s', { timeout: 60_000 }, async ([_name, fault], { launch }) => {
     const base = tempDir('corvane-fault-');
     const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
     await fault.prepare?.(dirs.documents);
@@ -263,7 +432,9 @@ describe('fault paths end the run truthfully and the daemon cleanly', () => {
     expect(page.exitCode()).toBe(fault.code);
 
     const end = await daemonEnd(app, daemonLog);
-    if (fault.daemon === 'never ran') {
+    if (fault.daemon === 'killed') {
+      expect(end.log).not.toMatch(/fennicd stopped after/);
+    } else if (fault.daemon === 'never ran') {
       expect(end.log).toBe('');
       expect(end.saved).toBe(false);
     } else {
@@ -277,6 +448,7 @@ describe('fault paths end the run truthfully and the daemon cleanly', () => {
     for (const pattern of fault.notInLog) expect(lines(app, pattern), String(pattern)).toEqual([]);
     for (const pattern of fault.console) expect(consoleOf(page).filter((l) => pattern.test(l)), String(pattern)).toHaveLength(1);
     expect(kind(page)).toBe(fault.lastScreen);
+    await fault.after?.(app, page);
   });
 });
 
@@ -359,7 +531,8 @@ describe('the daemon cannot run', () => {
     await app.waitForLog(/^SEVERE: .*Could not start the daemon/);
     expect(lines(app, /^SEVERE: .*Could not start the daemon/)).toHaveLength(1);
     page.send({ type: 'back' });
-    expect(await app.exited).toBe(0);
+    // no daemon ran: the stop cannot be a graceful one
+    expect(await app.exited).toBe(1);
   });
 
   it('a documents directory that cannot be made: SEVERE with the reason', async ({ launch }) => {

@@ -2,6 +2,7 @@ import { chmodSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it as plain } from 'vitest';
 import { test as it } from '../../test/app-fixture.js';
+import { trackedClock } from '../../test/clock.js';
 import { testServices } from '../../test/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
 import { runBinary } from './logic/controller/process/run.js';
@@ -58,7 +59,9 @@ describe('the node health against the simulated daemon, with notifications', () 
     let moved = 0;
     const clock = { monotonic: () => performance.now() + moved, now: () => Date.now() + moved };
     const system = new SystemNotifier(found, clock.monotonic);
-    const services = testServices();
+    // the application runs inside the test: what it still waits for when it has ended goes with it
+    const tracked = trackedClock();
+    const services = testServices({ clock: tracked.clock });
     writeFileSync(join(services.configDir, 'preferences.json'), '{"banner-shown": true}');
     const args = ['--sim-fast', '--sim-peers=3', '--sim-block-interval=0', `--sim-free-space=${1024 ** 3}`];
     const health = new Health({ clock, events: system });
@@ -75,6 +78,7 @@ describe('the node health against the simulated daemon, with notifications', () 
     stop = async () => {
       if (services.exits.length === 0) controller.onBack();
       await until(() => services.exits.length > 0, 10_000);
+      tracked.clear();
     };
     // the transport's own warnings of a closed port are not the health's
     const warnings = () => services.log.messages('WARNING').filter((w) => !w.includes('ECONNREFUSED'));

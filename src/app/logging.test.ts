@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingSink } from '../../test/services.js';
-import { Level, LineBatch, Logger, type MicroClock, anchoredClock, attachLogSink, batchedSink, formatRecord, isLoggable, log, systemMicros } from './logging.js';
+import { EventEmitter } from 'node:events';
+import { Level, LineBatch, Logger, type MicroClock, anchoredClock, attachLogSink, batchedSink, boundedSink, formatRecord, isLoggable, log, systemMicros } from './logging.js';
 import { logCrash } from './platform/exit.js';
 
 function capture(threshold: Level = Level.INFO, clock: MicroClock = systemMicros) {
@@ -43,6 +44,26 @@ describe('log lines', () => {
     expect(lines).toEqual(['INFO: 2026-12-20 02:33:21.000: x']);
   });
 
+  it('writes the date of each record\'s own second and zone, across a second\'s end and a change of TZ', () => {
+    process.env.TZ = 'UTC';
+    const at = { micros: second + 999_999 };
+    const { lines, stop } = capture(Level.INFO, () => at.micros);
+    log.info('a');
+    at.micros += 1;
+    log.info('b');
+    process.env.TZ = 'Asia/Kolkata';
+    log.info('c');
+    at.micros = second - 1;
+    log.info('d');
+    stop();
+    expect(lines).toEqual([
+      'INFO: 2026-12-19 21:03:21.999999: a',
+      'INFO: 2026-12-19 21:03:22.000: b',
+      'INFO: 2026-12-20 02:33:22.000: c',
+      'INFO: 2026-12-20 02:33:20.999999: d',
+    ]);
+  });
+
   it('never prints the logger name, and a lower threshold lets tracing through', () => {
     const { lines, records, stop } = capture(Level.FINEST);
     new Logger('Default').finest('trace');
@@ -73,24 +94,26 @@ describe('log lines', () => {
 
 describe('the log clock', () => {
   it('follows the monotonic clock within an anchor and re-anchors when the wall clock strays', () => {
-    const t = { wall: 1_000_000, mono: 5_000_000_000n };
+    // today's wall clock, so the sums are as large as they are in use
+    const t = { wall: Date.UTC(2026, 11, 19, 21, 3, 21), mono: 5_000_000 };
     const clock = anchoredClock(() => t.wall, () => t.mono);
-    const read = (wallMs: number, monoNs: bigint): number => {
+    const read = (wallMs: number, monoUs: number): number => {
       t.wall += wallMs;
-      t.mono += monoNs;
+      t.mono += monoUs;
       return clock();
     };
     const start = clock();
-    expect(start).toBe(1_000_000_000);
+    expect(start).toBe(t.wall * 1000);
     // Date has milliseconds only: the microseconds come from the monotonic clock and only rise
-    expect([read(0, 250_000n), read(1, 500_000n), read(3, 3_000_000n)].map((m) => m - start)).toEqual([250, 750, 3750]);
+    expect([read(0, 250), read(1, 500), read(3, 3000)].map((m) => m - start)).toEqual([250, 750, 3750]);
     // a suspend of a minute: the monotonic clock missed it, the next record is on wall time
-    expect(read(60_000, 1_000_000n)).toBe(t.wall * 1000);
+    expect(read(60_000, 1000)).toBe(t.wall * 1000);
     // a clock stepped back by a second
-    expect(read(-1000, 0n)).toBe(t.wall * 1000);
+    expect(read(-1000, 0)).toBe(t.wall * 1000);
     // ... and the new anchor runs on monotonic time again, a disagreement of 5 ms still tolerated
     const anchor = t.wall * 1000;
-    expect(read(0, 5_000_000n)).toBe(anchor + 5000);
+    expect(read(0, 5000)).toBe(anchor + 5000);
+    expect(Number.isInteger(read(0, 1))).toBe(true);
   });
 });
 
@@ -149,3 +172,46 @@ describe('log output', () => {
   });
 });
 
+
+describe('the log on a slow reader', () => {
+  /** A stream whose reader takes nothing until told to: its buffer grows by what is written. */
+  function slowOutlet() {
+    const drain = new EventEmitter();
+    const outlet = {
+      writable: true,
+      writableLength: 0,
+      text: '',
+      write(text: string) {
+        outlet.writableLength += Buffer.byteLength(text);
+        outlet.text += text;
+        return outlet.writableLength < 16_384;
+      },
+      once: (event: 'drain', listener: () => void) => drain.once(event, listener),
+      read() {
+        outlet.writableLength = 0;
+        drain.emit('drain');
+      },
+    };
+    return outlet;
+  }
+
+  it('holds at most the backlog, drops whole records beyond it, and says how many once the reader caught up', async () => {
+    const outlet = slowOutlet();
+    const sink = boundedSink(outlet, Level.INFO, () => 0, 1000);
+    const stop = attachLogSink(sink);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    for (let i = 1; i <= 50; i++) {
+      log.info(`record ${i} ${'x'.repeat(40)}`);
+      if (i % 5 === 0) await turn();
+    }
+    expect(outlet.writableLength).toBeLessThanOrEqual(1000 + 5 * 60);
+    const kept = outlet.text.split('\n').filter(Boolean);
+    expect(kept.every((line) => /^INFO: .*: record \d+ x{40}$/.test(line))).toBe(true);
+    outlet.read();
+    log.info('after');
+    await turn();
+    stop();
+    const lines = outlet.text.split('\n').filter(Boolean);
+    expect(lines.slice(kept.length)).toEqual([expect.stringMatching(`^WARNING: .*: ${50 - kept.length} log records were dropped: the log's reader was slower than the log$`), expect.stringMatching(/: after$/)]);
+  });
+});

@@ -28,26 +28,30 @@ export const reanchorMicros = 5000;
 
 /**
  * Wall time in whole microseconds: anchored to the wall clock (milliseconds) and advanced by the
- * monotonic one (nanoseconds), in integers, so the microseconds move forward within an anchor.
- * The monotonic clock does not count a suspend and the wall clock may be stepped: whenever the
- * two disagree by more than a few milliseconds the anchor is taken afresh.
+ * monotonic one (whole microseconds), in plain numbers (exact far beyond any date: 2^53 µs is
+ * 285 years), so the microseconds move forward within an anchor. The monotonic clock does not
+ * count a suspend and the wall clock may be stepped: whenever the two disagree by more than a few
+ * milliseconds the anchor is taken afresh.
  */
-export function anchoredClock(wallMillis: () => number, monoNanos: () => bigint): MicroClock {
-  let anchorMicros = BigInt(wallMillis()) * 1000n;
-  let anchorMono = monoNanos();
+export function anchoredClock(wallMillis: () => number, monoMicros: () => number): MicroClock {
+  let anchorMicros = wallMillis() * 1000;
+  let anchorMono = monoMicros();
   return () => {
-    const wall = BigInt(wallMillis()) * 1000n;
-    const mono = monoNanos();
-    const micros = anchorMicros + (mono - anchorMono) / 1000n;
-    const drift = micros > wall ? micros - wall : wall - micros;
-    if (drift <= BigInt(reanchorMicros)) return Number(micros);
+    const wall = wallMillis() * 1000;
+    const mono = monoMicros();
+    const micros = anchorMicros + (mono - anchorMono);
+    if (Math.abs(micros - wall) <= reanchorMicros) return micros;
     anchorMicros = wall;
     anchorMono = mono;
-    return Number(wall);
+    return wall;
   };
 }
 
-export const systemMicros: MicroClock = anchoredClock(Date.now, process.hrtime.bigint);
+// performance.now() counts from the process's start, so its microseconds are exact in a double;
+// added to the epoch they would not be, and that sum is never made.
+const monotonicMicros = (): number => Math.round(performance.now() * 1000);
+
+export const systemMicros: MicroClock = anchoredClock(Date.now, monotonicMicros);
 
 /**
  * Where records go, with the threshold below which they are not even made and the clock that
@@ -118,16 +122,29 @@ export class Logger {
 export const log = new Logger('Default');
 
 const two = (n: number): string => String(n).padStart(2, '0');
+const three = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, '0'));
+
+// The date and time up to the second, made once a second: a burst of records shares it. The time
+// zone is part of the key, as TZ may change while the process runs.
+let prefixSecond = Number.NaN;
+let prefixZone: string | undefined;
+let prefix = '';
 
 /** Local time with milliseconds, and microseconds only when they are not zero. */
 export function formatTime(micros: number): string {
-  const millis = Math.floor(micros / 1000);
-  const extra = micros - millis * 1000;
-  const d = new Date(millis);
-  const date = `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-  const fraction = String(d.getMilliseconds()).padStart(3, '0') + (extra === 0 ? '' : String(extra).padStart(3, '0'));
-  return `${date} ${time}.${fraction}`;
+  const second = Math.floor(micros / 1_000_000);
+  const zone = process.env['TZ'];
+  if (second !== prefixSecond || zone !== prefixZone) {
+    const d = new Date(second * 1000);
+    const date = `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+    prefix = `${date} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.`;
+    prefixSecond = second;
+    prefixZone = zone;
+  }
+  const fraction = micros - second * 1_000_000;
+  const millis = Math.floor(fraction / 1000);
+  const extra = fraction - millis * 1000;
+  return prefix + three[millis]! + (extra === 0 ? '' : three[extra]!);
 }
 
 /**
@@ -139,7 +156,7 @@ export class LineBatch {
   private scheduled = false;
 
   constructor(
-    private readonly write: (text: string) => void,
+    private readonly write: (text: string, lines: number) => void,
     private readonly schedule: (run: () => void) => void = (run) => void setImmediate(run),
   ) {}
 
@@ -154,8 +171,9 @@ export class LineBatch {
     this.scheduled = false;
     if (this.lines.length === 0) return;
     const text = `${this.lines.join('\n')}\n`;
+    const count = this.lines.length;
     this.lines = [];
-    this.write(text);
+    this.write(text, count);
   }
 }
 
@@ -165,6 +183,57 @@ export function formatRecord(record: LogRecord): string {
 
 /** A sink writing formatted lines in batches, as the application writes its log to stdout. */
 export function batchedSink(write: (text: string) => void, threshold: Level, clock: MicroClock = systemMicros): LogSink {
+  const batch = new LineBatch(write);
+  return {
+    threshold,
+    clock,
+    write: (record) => batch.add(formatRecord(record)),
+    flush: () => batch.flush(),
+  };
+}
+
+/** The most log text held for a slow reader of stdout before records are dropped. */
+export const maxLogBacklogBytes = 8 * 1024 * 1024;
+
+/** The part of a writable stream the bounded log needs. */
+export interface LogOutlet {
+  readonly writable: boolean;
+  readonly writableLength: number;
+  write(text: string): boolean;
+  once(event: 'drain', listener: () => void): unknown;
+}
+
+/**
+ * A batched sink on a stream whose reader may be slower than the log: at most `limit` bytes wait
+ * in the stream's buffer. Beyond that whole batches are dropped and counted, and once the reader
+ * has caught up one WARNING says how many records were lost, so memory stays bounded and the log
+ * says where it has a gap.
+ */
+export function boundedSink(outlet: LogOutlet, threshold: Level, clock: MicroClock = systemMicros, limit = maxLogBacklogBytes): LogSink {
+  let dropped = 0;
+  let waiting = false;
+  const tellDropped = (): void => {
+    if (dropped === 0 || outlet.writableLength > limit) return;
+    const message = `${dropped} log records were dropped: the log's reader was slower than the log`;
+    dropped = 0;
+    outlet.write(`${formatRecord({ level: Level.WARNING, message, loggerName: log.name, micros: clock() })}\n`);
+  };
+  const write = (text: string, records: number): void => {
+    if (!outlet.writable) return;
+    if (outlet.writableLength > limit) {
+      dropped += records;
+      if (!waiting) {
+        waiting = true;
+        outlet.once('drain', () => {
+          waiting = false;
+          tellDropped();
+        });
+      }
+      return;
+    }
+    tellDropped();
+    outlet.write(text);
+  };
   const batch = new LineBatch(write);
   return {
     threshold,

@@ -9,6 +9,7 @@ import { PageServer } from './platform/server.js';
 import { platformServices } from './platform/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
 import { runBinary } from './logic/controller/process/run.js';
+import { TxInOutCache } from './logic/sensor/rpc/rpc2.js';
 import { pageTexts } from './logic/view/rpc/texts.js';
 import { Health } from './state/health.js';
 import { bannerWaitOf } from './state/loading.js';
@@ -71,7 +72,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     services,
     launch: runBinary,
     // the process's one i/o cache of the pool sensor
-    sensors: sensorsOf(services.transport, health, new Map()),
+    sensors: sensorsOf(services.transport, health, new TxInOutCache()),
     texts: pageTexts(),
     lifecycle,
     repaint,

@@ -47,8 +47,8 @@ export interface Clock {
 /** Starting and signalling processes, the daemon's. */
 export interface Processes {
   readonly spawn: typeof spawn;
-  /** Sends `signal` to the process group that `pid` leads. */
-  signalGroup(pid: number, signal: NodeJS.Signals): void;
+  /** Sends `signal` to the process group that `pid` leads (0 only asks whether it is there). */
+  signalGroup(pid: number, signal: NodeJS.Signals | 0): void;
 }
 
 /**

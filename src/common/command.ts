@@ -30,6 +30,24 @@ export function commandRefusal(command: string): string | undefined {
   return undefined;
 }
 
+/**
+ * The first word of a command has its dashes turned into underscores, so that "sync-info"
+ * reaches the daemon as "sync_info". Blanks are kept exactly: consecutive blanks give empty
+ * pieces that stay in place.
+ */
+export function autoReplace(command: string): string {
+  const [first = '', ...rest] = command.split(' ');
+  return [first.replaceAll('-', '_'), ...rest].join(' ');
+}
+
+/**
+ * What is sent for the text in the terminal's field; empty means nothing is. The page tidies
+ * before it sends and the application tidies what a socket sends, by this one rule.
+ */
+export function tidyCommand(text: string): string {
+  return autoReplace(text.trim());
+}
+
 export function commandAcceptable(command: string): boolean {
   return commandRefusal(command) === undefined;
 }

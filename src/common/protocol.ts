@@ -79,8 +79,12 @@ export type ScreenUpdate = { kind: ScreenKind; id?: number } & Record<string, un
 
 export type ServerMessage =
   | { type: 'screen'; screen: ScreenUpdate }
-  /** The page's last message changed nothing; the reason is meant for the user. */
-  | { type: 'refused'; reason: string }
+  /**
+   * A message of the page changed nothing; the reason is meant for the user. `refuses` is the
+   * refused message's type (null when it was not understood) and `id` the screen id it carried,
+   * so the page shows a reason under the field only for a command typed on that screen.
+   */
+  | { type: 'refused'; reason: string; refuses: PageMessage['type'] | null; id?: number }
   | { type: 'exit'; code: number };
 
 export type PageMessage =

@@ -90,6 +90,8 @@ export function runCommand(line: string, ctx: CommandContext): void {
       return;
     }
     case 'exit':
+      // "exit now" is no stop: the application counts only the bare word as one
+      if (args.length > 0) return usage('exit');
       ctx.exit('exit command');
       return;
     case 'behind': {

@@ -2,6 +2,9 @@ import type { Condition, PageMessage, Screen, ServerMessage } from '../common/pr
 import { socketPath, tokenParameter } from '../common/protocol.js';
 import { mergeScreen } from '../common/snapshot.js';
 
+/** A refusal of one of this page's messages, naming what it refuses. */
+export type Refusal = Extract<ServerMessage, { type: 'refused' }>;
+
 export type Status =
   | { kind: 'connecting' }
   | { kind: 'open' }
@@ -56,7 +59,7 @@ const lastRetryMillis = 5000;
 export function connect(
   onScreen: (screen: Screen) => void,
   onStatus: (status: Status) => void,
-  onRefused: (reason: string) => void = () => undefined,
+  onRefused: (refusal: Refusal) => void = () => undefined,
 ): Connection {
   let socket: WebSocket | undefined;
   let screen: Screen | undefined;
@@ -114,7 +117,7 @@ export function connect(
         return;
       }
       if (message.type === 'refused') {
-        onRefused(message.reason);
+        onRefused(message);
         return;
       }
       screen = mergeScreen(screen, message.screen);

@@ -93,3 +93,38 @@ test('one Escape only asks, for three seconds; a second one within them stops th
   await expect(page).toHaveTitle('Corvane · stopped');
   expect(await app.exited).toBe(0);
 });
+
+test('a refusal shows under the field only for a command typed on this screen', async ({ page, launch }) => {
+  const app = await launch(['--', '--sim-fast'], undefined, { banner: false });
+  // the real socket, with a way to slip the page a refusal as the application would send it
+  let toPage: (message: object) => void = () => undefined;
+  let id: number | undefined;
+  await page.routeWebSocket(/\/socket/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      const parsed = JSON.parse(String(message)) as { type: string; screen?: { kind: string; id?: number } };
+      if (parsed.screen?.kind === 'synced') id = parsed.screen.id;
+      ws.send(message);
+    });
+    toPage = (message) => ws.send(JSON.stringify(message));
+  });
+  await page.goto(app.address);
+  await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });
+  const field = page.getByRole('textbox', { name: 'command' });
+  const reason = page.locator('.terminal-refusal');
+  await submit(page, 'status');
+  await expect(field).toHaveValue('');
+
+  // a stale page event lost a race, and a command of another screen: neither is this field's business
+  toPage({ type: 'refused', reason: 'That page change belongs to a screen that is no longer shown.', refuses: 'page', id });
+  toPage({ type: 'refused', reason: 'The command was not sent: the screen it was typed on is no longer shown.', refuses: 'submit', id: (id ?? 0) + 1 });
+  toPage({ type: 'refused', reason: 'Corvane did not understand what the page sent; reload the page.', refuses: null });
+  await page.waitForTimeout(300);
+  await expect(reason).toHaveCount(0);
+  await expect(field).toHaveValue('');
+
+  // its own command refused: the reason under the field, and the text back in it
+  toPage({ type: 'refused', reason: 'The command was not sent: the screen it was typed on is no longer shown.', refuses: 'submit', id });
+  await expect(reason).toHaveText('The command was not sent: the screen it was typed on is no longer shown.');
+  await expect(field).toHaveValue('status');
+});

@@ -10,7 +10,13 @@ export interface ExitDoor {
   onExit(hook: ExitHook): void;
 }
 
-function flushStdout(): Promise<void> {
+/** How long the pages' goodbye may take. */
+export const hooksWaitMillis = 200;
+/** How long a slow reader of the log has to take its last records before the process ends. */
+export const logDrainWaitMillis = 3000;
+
+/** Settles once everything written to stdout so far has left the process. */
+export function flushStdout(): Promise<void> {
   return new Promise((resolve) => {
     if (process.stdout.destroyed || !process.stdout.writable) {
       resolve();
@@ -22,27 +28,31 @@ function flushStdout(): Promise<void> {
 
 /**
  * The one way out of the process. Pages are told and the log is flushed first (`flushLog`), since
- * a bare process.exit drops queued lines.
+ * a bare process.exit drops queued lines: the pages get 200 ms, then the log's reader up to 3 s to
+ * take what is still held (`drainLog`), so its last records arrive whole unless it is stuck.
  */
-export function exitDoor(flushLog: () => void): ExitDoor {
+export function exitDoor(flushLog: () => void, drainLog: () => Promise<void> = flushStdout): ExitDoor {
   const hooks: ExitHook[] = [];
   let decided: number | undefined;
   const exit = (code: number): void => {
     if (decided !== undefined) return;
     decided = code;
-    let finished = false;
-    const finish = (): void => {
-      if (finished) return;
-      finished = true;
-      flushLog();
-      process.exit(code);
-    };
-    setTimeout(finish, 200);
-    const hooked = hooks.map((hook) => hook(code).catch(() => undefined));
+    const capped = (work: Promise<unknown>, ms: number): Promise<void> =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ms);
+        work.then(
+          () => (clearTimeout(timer), resolve()),
+          () => (clearTimeout(timer), resolve()),
+        );
+      });
     flushLog();
-    Promise.all([...hooked, flushStdout()])
-      .then(finish)
-      .catch(finish);
+    const hooked = Promise.all(hooks.map((hook) => hook(code).catch(() => undefined)));
+    void capped(hooked, hooksWaitMillis)
+      .then(() => {
+        flushLog();
+        return capped(drainLog(), logDrainWaitMillis);
+      })
+      .then(() => process.exit(code));
   };
   return { exit, onExit: (hook) => void hooks.push(hook) };
 }

@@ -236,7 +236,7 @@ describe('the socket', () => {
     ws.send(JSON.stringify({ type: 'back' }));
     await until(() => handler.calls.length === 1 && replies.length === 5);
     expect(handler.calls).toEqual([['back']]);
-    expect(replies).toEqual(Array(5).fill({ type: 'refused', reason: 'Corvane did not understand what the page sent; reload the page.' }));
+    expect(replies).toEqual(Array(5).fill({ type: 'refused', reason: 'Corvane did not understand what the page sent; reload the page.', refuses: null }));
     expect(warnings()).toBe(1);
     clock.t += 1000;
     ws.send('{');
@@ -247,15 +247,32 @@ describe('the socket', () => {
   });
 
   it.each([
-    ['a command the application refuses', 'status', 'The command was not sent: the screen it was typed on is no longer shown.'],
-    ['a command with a tab', 'sta\ttus', 'Not sent: the command holds a tab.'],
-    ['an overlong command', 'x'.repeat(1001), 'Not sent: the command is 1,001 characters long, at most 1,000 are allowed.'],
-  ])('answers %s with the reason', async (_name, command, reason) => {
+    ['a command the application refuses', { type: 'submit', id: 1, command: 'status' }, 'The command was not sent: the screen it was typed on is no longer shown.'],
+    ['a command with a tab', { type: 'submit', id: 1, command: 'sta\ttus' }, 'Not sent: the command holds a tab.'],
+    ['an overlong command', { type: 'submit', id: 1, command: 'x'.repeat(1001) }, 'Not sent: the command is 1,001 characters long, at most 1,000 are allowed.'],
+    ['a stale page event', { type: 'page', id: 1, index: 2 }, 'That page change belongs to a screen that is no longer shown.'],
+  ])('answers %s with the reason, naming what it refuses', async (_name, message, reason) => {
     handler.accept = false;
     const ws = await openSocket();
     const reply = new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))));
+    ws.send(JSON.stringify(message));
+    // the page shows a reason under its field only for a refused command, and only on that screen
+    expect(await reply).toEqual({ type: 'refused', reason, refuses: message.type, id: 1 });
+    ws.close();
+  });
+
+  it.each([
+    ['white space only', '   ', undefined],
+    ['blanks around it', '  sync-info  ', 'sync_info'],
+  ])('tidies a command from a socket as the page does: %s', async (_name, command, sent) => {
+    const ws = await openSocket();
+    const replies: unknown[] = [];
+    ws.on('message', (data: Buffer) => replies.push(JSON.parse(data.toString())));
     ws.send(JSON.stringify({ type: 'submit', id: 1, command }));
-    expect(await reply).toEqual({ type: 'refused', reason });
+    ws.send(JSON.stringify({ type: 'back' }));
+    await until(() => handler.calls.some((c) => c[0] === 'back') && (sent !== undefined || replies.length === 1));
+    expect(handler.calls.filter((c) => c[0] === 'submit')).toEqual(sent === undefined ? [] : [['submit', 1, sent]]);
+    expect(replies).toEqual(sent === undefined ? [{ type: 'refused', reason: 'Nothing to send.', refuses: 'submit', id: 1 }] : []);
     ws.close();
   });
 
@@ -268,7 +285,7 @@ describe('the socket', () => {
     const ws = await openSocket();
     const reply = new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))));
     ws.send(JSON.stringify({ type: 'page', id: 1, index }));
-    expect(await reply).toEqual({ type: 'refused', reason });
+    expect(await reply).toEqual({ type: 'refused', reason, refuses: 'page', id: 1 });
     expect(warningTexts()).toEqual([`Page server refused a page event for 1/${index}${index === 2 ? '' : ', out of range'}`]);
     ws.close();
   });

@@ -1,5 +1,5 @@
 import { realClock, realProcesses } from '../helper.js';
-import { batchedSink } from '../logging.js';
+import { boundedSink } from '../logging.js';
 import { httpPost } from '../logic/interface/rpc/http.js';
 import type { Services } from '../services.js';
 import type { Options } from './cli.js';
@@ -17,9 +17,7 @@ export interface PlatformServices {
 
 /** The real outside world, as the command line describes it. */
 export function platformServices(options: Options): PlatformServices {
-  const log = batchedSink((text) => {
-    if (process.stdout.writable) process.stdout.write(text);
-  }, options.logLevel);
+  const log = boundedSink(process.stdout, options.logLevel);
   const door = exitDoor(() => log.flush?.());
   const configDir = options.configDir ?? defaultConfigDir();
   const hostSettings: ConstructorParameters<typeof Host>[0] = { daemonArgs: options.daemonArgs };

@@ -11,7 +11,7 @@ import {
   socketPath,
   tokenParameter,
 } from '../../common/protocol.js';
-import { commandRefusal } from '../../common/command.js';
+import { commandRefusal, tidyCommand } from '../../common/command.js';
 import { log } from '../logging.js';
 import type { Clock } from '../services.js';
 import { type Names, RefusalLog, type Secret, quoted, targetOf } from './gate.js';
@@ -95,9 +95,12 @@ class Session {
     this.warnings = new RefusalLog(options.clock);
   }
 
-  /** One WARNING per socket per second at most; the page itself hears the reason each time. */
-  refuse(what: string, reason?: string): void {
-    if (reason !== undefined) this.reply({ type: 'refused', reason });
+  /**
+   * One WARNING per socket per second at most; the page itself hears the reason each time, with
+   * what it refuses.
+   */
+  refuse(what: string, reason?: string, refused?: { refuses: PageMessage['type'] | null; id?: number }): void {
+    if (reason !== undefined) this.reply({ type: 'refused', reason, refuses: null, ...refused });
     this.warnings.refuse('message', what);
   }
 
@@ -124,6 +127,7 @@ class Session {
     if (isBinary) return this.refuse('a binary message', notUnderstood);
     const message = parseMessage(data.toString());
     if (typeof message === 'string') return this.refuse(message, notUnderstood);
+    const about = { refuses: message.type, ...('id' in message && { id: message.id }) };
     const { handler, sink } = this.options;
     switch (message.type) {
       case 'lifecycle':
@@ -134,17 +138,20 @@ class Session {
         return;
       case 'page':
         if (message.index < 0 || message.index >= pageCount) {
-          this.refuse(`a page event for ${message.id}/${message.index}, out of range`, `There is no page ${message.index}: the pages are numbered 0 to ${pageCount - 1}.`);
+          this.refuse(`a page event for ${message.id}/${message.index}, out of range`, `There is no page ${message.index}: the pages are numbered 0 to ${pageCount - 1}.`, about);
         } else if (!handler.onPage(message.id, message.index)) {
-          this.refuse(`a page event for ${message.id}/${message.index}`, 'That page change belongs to a screen that is no longer shown.');
+          this.refuse(`a page event for ${message.id}/${message.index}`, 'That page change belongs to a screen that is no longer shown.', about);
         }
         return;
-      case 'submit':
-        if (!handler.onSubmit(message.id, message.command)) {
-          const problem = commandRefusal(message.command);
-          this.refuse(`a command for ${message.id}`, problem ?? 'The command was not sent: the screen it was typed on is no longer shown.');
+      case 'submit': {
+        // tidied as the page tidies, so a raw socket cannot send what the page would not
+        const command = tidyCommand(message.command);
+        const problem = commandRefusal(command);
+        if (problem !== undefined || !handler.onSubmit(message.id, command)) {
+          this.refuse(`a command for ${message.id}`, problem ?? 'The command was not sent: the screen it was typed on is no longer shown.', about);
         }
         return;
+      }
     }
   }
 }

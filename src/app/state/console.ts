@@ -1,6 +1,5 @@
-import { log } from '../logging.js';
-import { iterate, type Source } from '../channel.js';
-import { visible } from '../logic/controller/visible.js';
+import type { Source, Subscription } from '../channel.js';
+import { type AppHook, AppState } from './prototype.js';
 
 export const maxStdoutLines = 200;
 
@@ -12,27 +11,82 @@ export function appendLine(stdout: string[], line: string): void {
 }
 
 /**
- * A state's output task: each daemon line until the stream ends or the state has handed over. A
- * stream error leaves one console line with its reason, so the user sees why the console stopped;
- * a state that has handed over appends nothing, since appending would make it current again.
+ * A state's share of the daemon's output: each line is appended as it arrives, in the same turn,
+ * until the state hands over. Stopping lets go of the stream at once, so what comes next is held
+ * for the successor and nothing falls between the two. A stream error leaves one console line
+ * with its reason, so the user sees why the console stopped; a state that has handed over appends
+ * nothing, since appending would make it current again. The log has the lines already: the
+ * launcher writes each one as it reads it.
  */
-export async function followOutput(
-  outputStream: Source<string>,
-  handedOver: () => boolean,
-  append: (line: string) => void,
-  trace?: string,
-): Promise<void> {
-  const lines = iterate(outputStream);
-  try {
-    for await (const line of lines) {
-      if (handedOver()) break;
-      if (trace !== undefined) log.finest(trace);
-      const shown = visible(line);
-      append(shown);
-      log.info(shown);
-    }
-  } catch (error) {
-    await lines.return?.();
-    if (!handedOver()) append(error instanceof Error ? error.message : String(error));
+export class ConsoleFeed {
+  private subscription: Subscription | undefined;
+  private stopped = false;
+
+  constructor(stopped = false) {
+    this.stopped = stopped;
+  }
+
+  get handedOver(): boolean {
+    return this.stopped;
+  }
+
+  follow(outputStream: Source<string>, append: (line: string) => void): void {
+    if (this.stopped || this.subscription) return;
+    this.subscription = outputStream.listen({
+      next: (line) => {
+        if (!this.stopped) append(line);
+      },
+      error: (error) => {
+        if (!this.stopped) append(error.message);
+      },
+      done: () => undefined,
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.subscription?.cancel();
+  }
+}
+
+/**
+ * A state that shows the daemon's console (syncing, synced, resyncing): it takes lines from the
+ * moment it follows the output until it hands over to its successor, in the same step in which
+ * the successor is installed.
+ */
+export abstract class ConsoleState extends AppState {
+  private readonly feed: ConsoleFeed;
+
+  constructor(
+    appHook: AppHook,
+    readonly stdout: string[],
+    handedOver = false,
+  ) {
+    super(appHook);
+    this.feed = new ConsoleFeed(handedOver);
+  }
+
+  /** Set once a successor is current (or the state failed): its console then takes no more lines. */
+  get handedOver(): boolean {
+    return this.feed.handedOver;
+  }
+
+  set handedOver(value: boolean) {
+    if (value) this.feed.stop();
+  }
+
+  append(line: string): void {
+    appendLine(this.stdout, line);
+    this.syncState();
+  }
+
+  protected follow(outputStream: Source<string>): void {
+    this.feed.follow(outputStream, (line) => this.append(line));
+  }
+
+  /** Lets go of the output and installs the successor in one step, so no line falls between. */
+  protected handOver<S extends AppState>(next: S): S {
+    this.handedOver = true;
+    return this.moveState(next);
   }
 }

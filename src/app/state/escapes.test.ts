@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { captureLog } from '../../../test/services.js';
-import type { Listener } from '../channel.js';
-import { SharedStream } from '../logic/controller/stream.js';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { hostAt, testServices } from '../../../test/services.js';
+import { Channel } from '../channel.js';
+import { runBinary } from '../logic/controller/process/run.js';
 import { visible } from '../logic/controller/visible.js';
-import { followOutput } from './console.js';
-import { ExitingState } from './exiting.js';
-import type { AppHook } from './prototype.js';
+import { tempDir } from '../../../test/temp.js';
 
 describe('control characters in a daemon line', () => {
   it.each([
@@ -21,34 +21,20 @@ describe('control characters in a daemon line', () => {
     expect(visible(line)).toBe(shown);
   });
 
-  function output() {
-    let target: Listener<string> | undefined;
-    const stream = new SharedStream<string>({
-      listen(listener) {
-        target = listener;
-        return { cancel: () => undefined };
-      },
-    });
-    return { stream, line: (text: string) => target?.next(text), end: () => target?.done() };
-  }
-  const hook = { setState: () => undefined } as unknown as AppHook;
-
-  it('are written visibly in the log and on the console, by a running state and the exiting one', async () => {
-    const log = captureLog();
-    const out = output();
-    const console: string[] = [];
-    const following = followOutput(out.stream, () => false, (line) => console.push(line));
-    out.line('\u001b]0;owned\u0007tab\there');
-    out.end();
-    await following;
-    const after = output();
-    const stopping = new ExitingState(hook, [], after.stream);
-    const waiting = stopping.wait();
-    after.line('bye\u001b[2J');
-    after.end();
-    await waiting;
-    expect(console).toEqual(['\\u001b]0;owned\\u0007tab\there']);
-    expect(stopping.stdout).toEqual(['bye\\u001b[2J']);
-    expect(log.messages('INFO')).toEqual(['\\u001b]0;owned\\u0007tab\there', 'bye\\u001b[2J']);
+  it('are written visibly in the log and to the console, on stdout and stderr alike', async () => {
+    // a stand-in that prints hostile lines on both outputs and ends on its own
+    const bin = tempDir('corvane-bin-');
+    onTestFinished(() => rm(bin, { recursive: true, force: true }));
+    const script = "#!/bin/sh\nprintf '\\033]0;owned\\007tab\\there\\n'\nprintf 'bye\\033[2J\\n' >&2\n";
+    await writeFile(join(bin, 'libfennicd.so'), script, { mode: 0o755 });
+    const services = testServices();
+    const stream = runBinary('libfennicd.so', new Channel<string>().receiver(), () => false, [], { ...services, host: hostAt(bin) });
+    const lines: string[] = [];
+    stream.listen({ next: (line) => lines.push(line), error: () => undefined, done: () => undefined });
+    // it ended on its own: the run is over with 1, its last words logged
+    await vi.waitFor(() => expect(services.exits).toEqual([1]), { timeout: 5000 });
+    expect(lines).toEqual(['\\u001b]0;owned\\u0007tab\there']);
+    expect(services.log.messages('INFO')).toContain('\\u001b]0;owned\\u0007tab\there');
+    expect(services.log.messages('WARNING')).toContain('Daemon stderr: bye\\u001b[2J');
   });
 });

@@ -1,6 +1,5 @@
 import { log } from '../logging.js';
 import { iterate, type Source } from '../channel.js';
-import { visible } from '../logic/controller/visible.js';
 import { appendLine } from './console.js';
 import { type AppHook, AppState } from './prototype.js';
 
@@ -21,17 +20,15 @@ export class ExitingState extends AppState {
 
   /**
    * Completes when the daemon's output has really ended. After a stream error no line comes any
-   * more, but the daemon is still shutting down: its end is still what this waits for.
+   * more, but the daemon is still shutting down: its end is still what this waits for. The last
+   * state, so it never hands over; the launcher has logged each line already.
    */
   async wait(): Promise<void> {
     log.finer('Exiting wait');
     const lines = iterate(this.outputStream);
     try {
       for await (const line of lines) {
-        log.finer('exiting: print stdout loop');
-        const shown = visible(line);
-        this.append(shown);
-        log.info(shown);
+        this.append(line);
       }
     } catch (error) {
       this.append(error instanceof Error ? error.message : String(error));

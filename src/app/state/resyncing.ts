@@ -1,56 +1,44 @@
 import type { Sink, Source } from '../channel.js';
 import { log } from '../logging.js';
 import { pull } from '../logic/controller/refresh.js';
-import { appendLine, followOutput } from './console.js';
+import { ConsoleState } from './console.js';
 import { ExitingState } from './exiting.js';
-import { type AppHook, AppState } from './prototype.js';
+import type { AppHook } from './prototype.js';
 import { SyncedState } from './synced.js';
 
-export class ReSyncingState extends AppState {
+export class ReSyncingState extends ConsoleState {
   readonly kind = 'resyncing';
-  handedOver = false;
-
   constructor(
     appHook: AppHook,
-    readonly stdout: string[],
+    stdout: string[],
     readonly inputSink: Sink<string>,
     readonly outputStream: Source<string>,
     readonly pageIndex: number,
   ) {
-    super(appHook);
-  }
-
-  append(line: string): void {
-    appendLine(this.stdout, line);
-    this.syncState();
+    super(appHook, stdout);
   }
 
   async next(): Promise<ExitingState | SyncedState> {
     log.fine('ReSyncing next');
-    followOutput(this.outputStream, () => this.handedOver, (line) => this.append(line)).catch((error: unknown) =>
-      log.severe(`resyncing output task: ${String(error)}`),
-    );
+    this.follow(this.outputStream);
     await this.checkSync();
     if (this.appHook.isExiting()) {
-      return this.moveState(new ExitingState(this.appHook, this.stdout, this.outputStream));
+      return this.handOver(new ExitingState(this.appHook, this.stdout, this.outputStream));
     }
     log.fine('resync: await exit');
     const synced = new SyncedState(this.appHook, this.stdout, this.inputSink, this.outputStream, this.pageIndex);
+    // still current while the height is read: what arrives meanwhile is shown here
     synced.localHeight = await this.appHook.sensors.height();
-    return this.moveState(synced);
+    return this.handOver(synced);
   }
 
   private async checkSync(): Promise<void> {
     for await (const _ of pull(this.appHook.getNotification, 'ReSyncingState', this.appHook.services.clock)) {
       if (this.appHook.isExiting()) {
         log.fine('ReSyncing state detected exiting');
-        this.handedOver = true;
         return;
       }
-      if (await this.appHook.sensors.isSynced()) {
-        this.handedOver = true;
-        return;
-      }
+      if (await this.appHook.sensors.isSynced()) return;
       this.appHook.health?.cycle('resyncing');
     }
   }

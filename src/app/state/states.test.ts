@@ -251,6 +251,20 @@ describe('synced state', () => {
     }
   });
 
+  it('"exit" typed mid-cycle, with a slow get_info: the exiting screen shows at once, and the cycle ending later does not make synced current again', async () => {
+    const { page, synced, next } = start();
+    await settle();
+    sensors.getInfoSimple = () => new Promise((resolve) => clock.setTimeout(() => resolve(new Map()), 3000));
+    await clock.advance(1000); // the next cycle is now waiting for get_info
+    synced.appendInput('exit');
+    await settle();
+    const exiting = await next;
+    expect(exiting).toBeInstanceOf(ExitingState);
+    expect(page.current).toBe(exiting);
+    await clock.advance(5000);
+    expect(page.current).toBe(exiting);
+  });
+
   it('ends its poll with the error of a failing sensor', async () => {
     const { next } = start();
     sensors.getInfoSimple = () => Promise.reject(new Error('expected a value at position 3'));

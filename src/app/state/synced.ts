@@ -6,19 +6,18 @@ import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { cleanKey, pretty } from '../logic/sensor/helper.js';
 import { getInfoView } from '../logic/view/rpc/rpc.js';
 import { connectionsText, poolText } from '../logic/view/rpc/texts.js';
-import { appendLine, followOutput } from './console.js';
+import { ConsoleState } from './console.js';
 import { ExitingState } from './exiting.js';
-import { type AppHook, AppState } from './prototype.js';
+import type { AppHook } from './prototype.js';
 import { ReSyncingState } from './resyncing.js';
 
 let lastId = 0;
 
-export class SyncedState extends AppState {
+export class SyncedState extends ConsoleState {
   readonly kind = 'synced';
   /** Tells this state object apart from the synced states before and after it. */
   readonly id = ++lastId;
   localHeight = 0n;
-  handedOver = false;
   exitTyped = false;
   connected = true;
   info: JsonMap = new Map();
@@ -31,18 +30,13 @@ export class SyncedState extends AppState {
 
   constructor(
     appHook: AppHook,
-    readonly stdout: string[],
+    stdout: string[],
     readonly inputSink: Sink<string>,
     readonly outputStream: Source<string>,
     pageIndex: number,
   ) {
-    super(appHook);
+    super(appHook, stdout);
     this.pageIndex = pageIndex;
-  }
-
-  append(line: string): void {
-    appendLine(this.stdout, line);
-    this.syncState();
   }
 
   private leave: (() => void) | undefined;
@@ -56,7 +50,6 @@ export class SyncedState extends AppState {
     this.inputSink(command);
     if (command === 'exit') {
       this.exitTyped = true;
-      this.handedOver = true;
       this.leave?.();
     }
   }
@@ -67,18 +60,16 @@ export class SyncedState extends AppState {
 
   async next(): Promise<ExitingState | ReSyncingState> {
     log.fine('Synced next');
-    followOutput(this.outputStream, () => this.handedOver, (line) => this.append(line)).catch((error: unknown) =>
-      log.severe(`synced output task: ${String(error)}`),
-    );
+    this.follow(this.outputStream);
     const polling = this.checkSync();
     await Promise.race([polling, this.exitRequested]);
     if (this.appHook.isExiting() || this.exitTyped) {
       // a cycle still under way ends at its next step; its failure no longer matters
       polling.catch((error: unknown) => log.fine(`synced poll after "exit": ${String(error)}`));
-      return this.moveState(new ExitingState(this.appHook, this.stdout, this.outputStream));
+      return this.handOver(new ExitingState(this.appHook, this.stdout, this.outputStream));
     }
     log.fine('synced: loop exit');
-    return this.moveState(new ReSyncingState(this.appHook, this.stdout, this.inputSink, this.outputStream, this.pageIndex));
+    return this.handOver(new ReSyncingState(this.appHook, this.stdout, this.inputSink, this.outputStream, this.pageIndex));
   }
 
   /** Ages and uptimes are shown on the services' clock. */
@@ -88,13 +79,9 @@ export class SyncedState extends AppState {
     for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.clock)) {
       if (this.appHook.isExiting() || this.exitTyped) {
         log.fine('Synced state detected exiting');
-        this.handedOver = true;
         return;
       }
-      if (await this.appHook.sensors.isNotSynced()) {
-        this.handedOver = true;
-        return;
-      }
+      if (await this.appHook.sensors.isNotSynced()) return;
       this.localHeight = await this.appHook.sensors.height();
       this.connected = await this.appHook.sensors.isConnected();
       this.info = await this.appHook.sensors.getInfoSimple();

@@ -93,12 +93,14 @@ function Terminal({ id, lines, shown, inputRef, send }: TerminalProps) {
   useEffect(() => history.rewind(), []);
   useEffect(
     () =>
-      onRefused((why) => {
-        setReason(why);
+      onRefused((refusal) => {
+        // a stale page event refused in a race is no refused command: the field is left alone
+        if (refusal.refuses !== 'submit' || refusal.id !== id) return;
+        setReason(refusal.reason);
         // the field was cleared when it was sent: give the text back unless something new is typed
         setText((current) => (current === '' ? lastSent.current : current));
       }),
-    [],
+    [id],
   );
   useEffect(() => {
     // the view moves by scrolling; focusing must not scroll it again

@@ -1,19 +1,12 @@
 /** The synced screen's texts that follow from the state's values alone. */
 
-/**
- * The first word of a command has its dashes turned into underscores, so that "sync-info"
- * reaches the daemon as "sync_info". Blanks are kept exactly: consecutive blanks give empty
- * pieces that stay in place.
- */
-export function autoReplace(command: string): string {
-  const [first = '', ...rest] = command.split(' ');
-  return [first.replaceAll('-', '_'), ...rest].join(' ');
-}
+import { tidyCommand } from '../../common/command.js';
+
+// the rule is shared with the application, which tidies what a socket sends the same way
+export { autoReplace } from '../../common/command.js';
 
 /** What the terminal sends for the text in its field; empty means nothing is sent. */
-export function tidy(text: string): string {
-  return autoReplace(text.trim());
-}
+export const tidy = tidyCommand;
 
 /** A list page's title: the count follows only once the list is long enough to be worth it. */
 export function listTitle(name: string, count: number): string {

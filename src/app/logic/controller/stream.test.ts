@@ -16,7 +16,7 @@ function manual() {
 }
 
 describe('shared stream', () => {
-  it('starts the source once, loses lines nobody hears, and hands the next line to old and new reader alike', async () => {
+  it('starts the source once, holds what comes while nobody listens for the next reader, and hands a line to every reader of the time', async () => {
     const m = manual();
     const shared = new SharedStream(m.source);
     expect(m.listens()).toBe(0);
@@ -25,11 +25,12 @@ describe('shared stream', () => {
     m.emit('one');
     expect((await first.next()).value).toBe('one');
     await first.return?.();
-    m.emit('lost');
+    m.emit('held');
+    m.emit('held too');
     const second = iterate(shared);
     const third = iterate(shared);
     m.emit('two');
-    expect((await second.next()).value).toBe('two');
+    expect([(await second.next()).value, (await second.next()).value, (await second.next()).value]).toEqual(['held', 'held too', 'two']);
     expect((await third.next()).value).toBe('two');
     m.end();
     expect((await second.next()).done).toBe(true);
@@ -52,5 +53,28 @@ describe('shared stream', () => {
     m.end();
     await Promise.all([readerEnd, lateEnd]);
     expect(ends).toEqual(['reader', 'late']);
+  });
+
+  it('holds only the newest lines it was told to, the oldest going first', async () => {
+    const m = manual();
+    const shared = new SharedStream(m.source, 2);
+    await iterate(shared).return?.();
+    for (const line of ['one', 'two', 'three']) m.emit(line);
+    const next = iterate(shared);
+    expect([(await next.next()).value, (await next.next()).value]).toEqual(['two', 'three']);
+  });
+
+  it('holds an error that comes while nobody listens for the next reader, after the lines before it', async () => {
+    const m = manual();
+    const shared = new SharedStream(m.source);
+    await iterate(shared).return?.();
+    m.emit('last good');
+    m.fail(new Error('not valid UTF-8'));
+    m.end();
+    const next = iterate(shared);
+    expect((await next.next()).value).toBe('last good');
+    await expect(next.next()).rejects.toThrow('not valid UTF-8');
+    expect((await next.next()).done).toBe(true);
+    expect((await iterate(shared).next()).done).toBe(true);
   });
 });

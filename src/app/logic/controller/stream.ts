@@ -2,18 +2,31 @@ import type { Listener, Source, Subscription } from '../../channel.js';
 
 /**
  * Many listeners over one source. The source is listened to once, by the first listener, and is
- * never paused or cancelled from here: a value that arrives while nobody listens is lost, an error
- * goes to the listeners of the time, and every listener, however late it joins, learns of the end
- * only when the source really ends.
+ * never paused or cancelled from here. What arrives while nobody listens (between one state letting
+ * go and the next taking over) is held for the next listener, so no line is lost at a hand-over,
+ * the newest `holdAtMost` of it (a console shows no more); an error goes to the listeners of the
+ * time, or to the next one; and every listener, however late it joins, learns of the end only when
+ * the source really ends.
  */
 export class SharedStream<T> implements Source<T> {
   private readonly listeners = new Set<Listener<T>>();
   private started = false;
   private ended = false;
+  private held: T[] = [];
+  private heldError: Error | undefined;
 
-  constructor(private readonly source: Source<T>) {}
+  constructor(
+    private readonly source: Source<T>,
+    private readonly holdAtMost = Infinity,
+  ) {}
 
   listen(listener: Listener<T>): Subscription {
+    const held = this.held;
+    const error = this.heldError;
+    this.held = [];
+    this.heldError = undefined;
+    for (const value of held) listener.next(value);
+    if (error) listener.error(error);
     if (this.ended) {
       queueMicrotask(() => listener.done());
       return { cancel: () => undefined };
@@ -23,10 +36,14 @@ export class SharedStream<T> implements Source<T> {
       this.started = true;
       this.source.listen({
         next: (value) => {
-          for (const each of [...this.listeners]) each.next(value);
+          if (this.listeners.size === 0) {
+            this.held.push(value);
+            if (this.held.length > this.holdAtMost) this.held.shift();
+          } else for (const each of [...this.listeners]) each.next(value);
         },
-        error: (error) => {
-          for (const each of [...this.listeners]) each.error(error);
+        error: (failure) => {
+          if (this.listeners.size === 0) this.heldError ??= failure;
+          else for (const each of [...this.listeners]) each.error(failure);
         },
         done: () => this.finish(),
       });

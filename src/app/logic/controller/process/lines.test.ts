@@ -13,6 +13,8 @@ describe('line splitting', () => {
     ['a line across chunks', ['ab', 'c', 'd\n'], ['abcd']],
     ['a character split across chunks', [Buffer.from('é\n').subarray(0, 1), Buffer.from('é\n').subarray(1)], ['é']],
     ['a byte order mark kept', ['\ufeffa\n'], ['\ufeffa']],
+    ['a line begun in a chunk with a character and ended in one of ASCII', ['é', 'x\ny\r', '\nz\n'], ['éx', 'y', 'z']],
+    ['an ASCII line of exactly 16 KiB, and one a byte longer', [`${'a'.repeat(16384)}\n${'b'.repeat(16385)}\n`], ['a'.repeat(16384), 'b'.repeat(16384), 'b']],
   ])('%s', (_name, chunks, lines) => {
     const splitter = new LineSplitter();
     const out: string[] = [];

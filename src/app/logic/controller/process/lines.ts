@@ -1,3 +1,5 @@
+import { isAscii } from 'node:buffer';
+
 /** The longest piece of one daemon line that is delivered at once, in bytes of its output. */
 export const maxLinePiece = 16 * 1024;
 
@@ -9,7 +11,7 @@ const CR = 13;
  * Line ends never occur inside a UTF-8 sequence, so the bytes are split first and each line is
  * decoded on its own: a bad byte fails its line only, after every line before it was delivered. A
  * line longer than `maxLinePiece` leaves in pieces cut between characters, so none grows without
- * bound.
+ * bound. A chunk of ASCII alone (a flood's usual) is decoded once, its lines cut from that text.
  */
 export class LineSplitter {
   private partial: Buffer[] = [];
@@ -27,10 +29,16 @@ export class LineSplitter {
     }
     let nextLf = bytes.indexOf(LF, start);
     let nextCr = bytes.indexOf(CR, start);
+    // In ASCII a byte is a character, so the byte offsets index the text as well.
+    const text = nextLf >= 0 || nextCr >= 0 ? (isAscii(bytes) ? bytes.toString('latin1') : undefined) : undefined;
     while (nextLf >= 0 || nextCr >= 0) {
       const end = nextCr < 0 || (nextLf >= 0 && nextLf < nextCr) ? nextLf : nextCr;
-      this.hold(bytes.subarray(start, end), emit);
-      this.emitLine(emit);
+      if (text !== undefined && this.partialBytes === 0 && end - start <= maxLinePiece) {
+        emit(text.slice(start, end));
+      } else {
+        this.hold(bytes.subarray(start, end), emit);
+        this.emitLine(emit);
+      }
       start = end + 1;
       if (bytes[end] === CR) {
         if (start === bytes.length) this.skipLf = true;

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { c } from '../../../../common/config.js';
 import { Channel } from '../../../channel.js';
 import { type TestServices, hostAt, testServices } from '../../../../../test/services.js';
@@ -83,7 +83,8 @@ describe('runBinary with the simulated daemon', () => {
     for await (const line of iterate(stream)) args.push(line);
     expect(args).toHaveLength(12);
     expect(args.slice(0, 2)).toEqual(['--data-dir', `${documents}/fennicd`]);
-    expect(messages('INFO')).toEqual([`args: [${args.join(', ')}]`, 'Daemon exited gracefully.']);
+    // each line is logged as read, between the start and the end
+    expect(messages('INFO')).toEqual([`args: [${args.join(', ')}]`, ...args, 'Daemon exited gracefully.']);
     expect(exits).toEqual([]);
   });
 
@@ -162,15 +163,55 @@ describe('runBinary with the simulated daemon', () => {
     expect(messages('INFO').at(-1)).toBe('Daemon exited gracefully.');
     expect(messages('INFO').some((m) => m.includes('bye'))).toBe(false);
     expect(exits).toEqual([]);
+    // the log keeps the daemon's order: the lines before the bad byte, then the warning
+    const order = services.log.records.map((r) => `${r.level.name} ${r.message}`).filter((r) => /valid line|UTF-8/.test(r));
+    expect(order).toEqual(['INFO valid line one', 'INFO valid line two', expect.stringMatching(/^WARNING .*not valid UTF-8/)]);
+  });
+
+  it.for([
+    ['killed by a signal', 'kill -9 $$', 'The daemon ended with signal SIGKILL while stopping'],
+    ['ending with a status other than 0', 'exit 3', 'The daemon ended with status 3 while stopping'],
+  ])('a daemon asked to exit and %s: SEVERE with how it ended, and 1', async ([_name, end, severe]) => {
+    const bin = tempDir('corvane-bin-');
+    await writeFile(join(bin, 'libfennicd.so'), `#!/bin/sh\nread cmd\necho 'flushing the block cache: 25% written'\n${end}\n`, { mode: 0o755 });
+    const { channel, stream, exits } = start([], () => true, hostAt(bin));
+    const lines = iterate(stream);
+    channel.sink('exit');
+    expect((await lines.next()).value).toBe('flushing the block cache: 25% written');
+    expect((await lines.next()).done).toBe(true);
+    expect(messages('SEVERE')).toEqual([severe]);
+    expect(messages('INFO')).not.toContain('Daemon exited gracefully.');
+    expect(exits).toEqual([1]);
+  });
+
+  it('logs the last 4 KiB of stderr of a daemon that ends on its own, a record a line, before "process is ded"', async () => {
+    const bin = tempDir('corvane-bin-');
+    const early = 'x'.repeat(5000);
+    await writeFile(join(bin, 'libfennicd.so'), `#!/bin/sh\necho ${early} >&2\nprintf 'error: cannot load\\r\\nbad option\\n' >&2\nexit 9\n`, { mode: 0o755 });
+    const { stream, exits } = start([], () => false, hostAt(bin));
+    void iterate(stream).next();
+    await vi.waitFor(() => expect(exits).toEqual([1]));
+    const warnings = messages('WARNING');
+    expect(warnings.slice(1)).toEqual(['Daemon stderr: error: cannot load', 'Daemon stderr: bad option', 'process is ded']);
+    expect(warnings[0]).toMatch(/^Daemon stderr: …x+$/);
+    expect(warnings.slice(0, 3).join('\n').length - 'Daemon stderr: '.length * 3).toBeLessThanOrEqual(4096);
   });
 
   it('refuses a file where the data directory belongs, naming it, and starts no daemon', async () => {
     await writeFile(join(documents, 'fennicd'), 'not a directory');
-    const { stream, exits } = start(quiet);
-    await expect(iterate(stream).next()).rejects.toThrow(`Could not start the daemon: ${documents}/fennicd exists but is not a directory`);
+    const { channel, stream, exits } = start(quiet, () => true);
+    const lines = iterate(stream);
+    await expect(lines.next()).rejects.toThrow(`Could not start the daemon: ${documents}/fennicd exists but is not a directory`);
     expect(messages('SEVERE')).toEqual([expect.stringMatching(/^Could not start the daemon: .*not a directory$/)]);
     expect(messages('INFO').some((m) => m.startsWith('args:'))).toBe(false);
     expect(exits).toEqual([]);
+    // a run whose daemon never started goes on until it is stopped, and then is no graceful one
+    const end = lines.next();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    channel.sink('exit');
+    expect((await end).done).toBe(true);
+    expect(messages('INFO')).toContain('No daemon ran, so there is none to stop');
+    expect(messages('INFO')).not.toContain('Daemon exited gracefully.');
   });
 
   it('leaves the daemon running when the listener cancels', async () => {

@@ -6,12 +6,33 @@ import { Level, isLoggable, log } from '../../../logging.js';
 import type { Listener, Source, Subscription } from '../../../channel.js';
 import type { Services } from '../../../services.js';
 import { LineSplitter } from './lines.js';
+import { visible } from '../visible.js';
 
 export interface RunOptions {
   /** Ends the application when the daemon dies unasked; the services' exit by default. */
   exit?: (code: number) => void;
   /** Told the daemon's pid once it runs: its process group bears the same number. */
   onSpawn?: (pid: number) => void;
+  /** Told each input line once it is written to the daemon, or once it no longer can be. */
+  onInput?: (line: string) => void;
+  /**
+   * True once the application has given up waiting for the daemon (the limit passed) and decides
+   * the outcome itself: the daemon's end is then only noted.
+   */
+  abandoned?: () => boolean;
+}
+
+/** How the daemon process ended: one of the two is set. */
+interface Ending {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** How much of the daemon's stderr is kept for its last words. */
+export const stderrTailBytes = 4096;
+
+function describeEnding({ code, signal }: Ending): string {
+  return signal !== null ? `with signal ${signal}` : `with status ${String(code)}`;
 }
 
 function reasonOf(error: unknown): string {
@@ -38,12 +59,12 @@ export function runBinary(
       if (listened) throw new Error('the daemon output stream can be listened to once');
       listened = true;
       const run = new Run(listener, exit, services);
-      run.start(outputBin, input, isExiting, userArgs, options.onSpawn).catch((error: unknown) => {
+      run.start(outputBin, input, isExiting, userArgs, options).catch((error: unknown) => {
         // the user must learn why no daemon runs: in the log, and through the stream on the console
         const reason = `Could not start the daemon: ${reasonOf(error)}`;
         log.severe(reason);
         run.fail(new Error(reason));
-        run.close();
+        run.endUnstarted(input).catch(() => undefined);
       });
       return { cancel: () => run.cancel() };
     },
@@ -62,6 +83,8 @@ async function prepareDataDir(dataDir: string): Promise<void> {
 
 class Run {
   private delivering = true;
+  private stderrTail: Buffer = Buffer.alloc(0);
+  private stderrCut = false;
   private failed = false;
   private ended = false;
   private cancelled = false;
@@ -77,43 +100,80 @@ class Run {
     input: AsyncIterable<string>,
     isExiting: () => boolean,
     userArgs: readonly string[],
-    onSpawn?: (pid: number) => void,
+    options: RunOptions,
   ): Promise<void> {
     const binaryPath = await getBinaryPath(this.services.host, outputBin);
     const documents = await this.services.documents();
     const dataDir = `${documents}/${c().appPath}`;
     await prepareDataDir(dataDir);
     const args = ['--data-dir', dataDir, ...c().extraArgs, ...userArgs];
-    log.info(`args: [${args.join(', ')}]`);
+    log.info(`args: [${visible(args.join(', '))}]`);
     // A process group of its own, so Ctrl+C reaches only the application, which asks the daemon to exit.
-    const child = this.services.processes.spawn(binaryPath, args, { stdio: ['pipe', 'pipe', 'ignore'], detached: true, shell: false });
+    const child = this.services.processes.spawn(binaryPath, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true, shell: false });
+    // read at once, before the spawn is known: an unread pipe would stall the daemon once it fills
+    this.readStderr(child);
+    const ended = new Promise<Ending>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', reject);
     });
     child.on('error', (error) => log.warning(`Daemon process: ${error.message}`));
-    if (child.pid !== undefined) onSpawn?.(child.pid);
-    this.printInput(child, input).catch(() => undefined);
-    this.readOutput(child, isExiting);
+    if (child.pid !== undefined) options.onSpawn?.(child.pid);
+    this.printInput(child, input, options.onInput).catch(() => undefined);
+    this.readOutput(child, ended, isExiting, options.abandoned ?? (() => false));
   }
 
-  private async printInput(child: ChildProcess, input: AsyncIterable<string>): Promise<void> {
-    const stdin = child.stdin;
-    if (!stdin) return;
-    let failed = false;
-    stdin.on('error', () => (failed = true));
+  /** Keeps the last few KiB the daemon wrote to stderr: its last words, should it die. */
+  private readStderr(child: ChildProcess): void {
+    const stderr = child.stderr;
+    if (!stderr) return;
+    stderr.on('error', (error) => log.warning(`Daemon stderr: ${error.message}`));
+    stderr.on('data', (chunk: Buffer) => {
+      const kept = Buffer.concat([this.stderrTail, chunk.subarray(Math.max(0, chunk.length - stderrTailBytes))]);
+      if (this.stderrTail.length + chunk.length > stderrTailBytes) this.stderrCut = true;
+      // a copy, so the chunk is not kept alive by the few bytes held from it
+      this.stderrTail = kept.length > stderrTailBytes ? Buffer.from(kept.subarray(kept.length - stderrTailBytes)) : kept;
+    });
+  }
+
+  /** The daemon's last words at WARNING, a record a line; a line cut at the front is marked. */
+  private logStderrTail(): void {
+    if (this.stderrTail.length === 0) return;
+    const lines = this.stderrTail.toString('utf8').split(/\r\n|\n|\r/);
+    if (lines.at(-1) === '') lines.pop();
+    if (this.stderrCut && lines.length > 0) lines[0] = `…${lines[0] as string}`;
+    for (const line of lines) log.warning(`Daemon stderr: ${visible(line)}`);
+  }
+
+  /**
+   * No daemon ever ran: the run goes on (the user sees why on the console) until it is stopped,
+   * and then ends with no claim of a graceful exit (the application ends it with 1).
+   */
+  async endUnstarted(input: AsyncIterable<string>): Promise<void> {
     for await (const line of input) {
-      if (isLoggable(Level.FINEST)) log.finest(`process input: ${line}`);
-      // one line at a time, each flushed before the next; a failed write ends forwarding quietly
-      const written = await new Promise<boolean>((resolve) => {
-        if (failed || stdin.destroyed) return resolve(false);
-        stdin.write(`${line}\n`, (error) => resolve(!error));
-      });
-      if (!written) return;
+      if (line !== 'exit') continue;
+      log.info('No daemon ran, so there is none to stop');
+      this.close();
+      return;
     }
   }
 
-  private readOutput(child: ChildProcess, isExiting: () => boolean): void {
+  private async printInput(child: ChildProcess, input: AsyncIterable<string>, onInput?: (line: string) => void): Promise<void> {
+    const stdin = child.stdin;
+    let failed = !stdin;
+    stdin?.on('error', () => (failed = true));
+    for await (const line of input) {
+      if (isLoggable(Level.FINEST)) log.finest(`process input: ${line}`);
+      // one line at a time, each flushed before the next; after a failed write the rest is dropped
+      // quietly, but each is still reported, so no one waits for a write that will never come
+      if (!failed && stdin && !stdin.destroyed) {
+        failed = !(await new Promise<boolean>((resolve) => stdin.write(`${line}\n`, (error) => resolve(!error))));
+      }
+      onInput?.(line);
+    }
+  }
+
+  private readOutput(child: ChildProcess, ended: Promise<Ending>, isExiting: () => boolean, abandoned: () => boolean): void {
     const stdout = child.stdout;
     if (!stdout) throw new Error('the daemon has no standard output');
     const splitter = new LineSplitter();
@@ -121,7 +181,11 @@ class Run {
       if (!this.delivering) return;
       // built only when wanted: a flood delivers hundreds of thousands of lines a second
       if (isLoggable(Level.FINEST)) log.finest(`process output: ${line}`);
-      this.listener.next(line);
+      // logged here, as read: the log keeps the daemon's order whichever state shows the line
+      // a line's control characters would act on the terminal the log goes to
+      const shown = visible(line);
+      log.info(shown);
+      this.listener.next(shown);
     };
     stdout.on('error', (error) => log.warning(`Daemon output: ${error.message}`));
     // Reading never stops, even after an error or a cancel: a daemon must never block on a full pipe.
@@ -133,23 +197,39 @@ class Run {
         this.failOutput(error);
       }
     });
-    stdout.on('end', () => {
-      if (this.delivering) {
-        try {
-          splitter.end(deliver);
-        } catch (error) {
-          this.failOutput(error);
-        }
+    // The outcome needs both: the output's end (a grandchild may hold it after the daemon is
+    // gone) and the daemon's own exit status. 'close', not 'end': a failed stream only closes.
+    const outputEnded = new Promise<void>((resolve) => stdout.once('close', resolve));
+    void outputEnded.then(() => {
+      if (!this.delivering) return;
+      try {
+        splitter.end(deliver);
+      } catch (error) {
+        this.failOutput(error);
       }
-      if (this.cancelled) return;
-      if (!isExiting()) {
-        log.warning('process is ded');
-        this.exit(1);
-        return;
-      }
-      log.info('Daemon exited gracefully.');
-      this.close();
     });
+    Promise.all([ended, outputEnded])
+      .then(([ending]) => this.judge(ending, isExiting(), abandoned()))
+      .catch((error: unknown) => log.severe(`daemon end: ${reasonOf(error)}`));
+  }
+
+  private judge(ending: Ending, exiting: boolean, abandoned: boolean): void {
+    if (this.cancelled) return;
+    if (!exiting) {
+      this.logStderrTail();
+      log.warning('process is ded');
+      this.exit(1);
+      return;
+    }
+    if (abandoned) {
+      log.info(`The daemon ended ${describeEnding(ending)} after the limit`);
+    } else if (ending.code === 0) {
+      log.info('Daemon exited gracefully.');
+    } else {
+      log.severe(`The daemon ended ${describeEnding(ending)} while stopping`);
+      this.exit(1);
+    }
+    this.close();
   }
 
   cancel(): void {

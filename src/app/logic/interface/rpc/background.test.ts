@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { backgroundPort, backgroundWorker } from './background.js';
-import { jsonDecode } from './rpc.js';
+import type { Transport } from './http.js';
+import { jsonDecode, rpc } from './rpc.js';
 
 describe('jsonDecode on the background worker', () => {
   it('hands back ordered maps, exact integers and reals across the thread boundary', async () => {
@@ -67,6 +68,32 @@ describe('jsonDecode on the background worker', () => {
       expect(stdout).toBe('1 118362\n');
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('rpc, by the size of the reply', () => {
+  // A reply of exactly `bytes` bytes whose result holds a padding text.
+  const sized = (bytes: number): Transport => {
+    const frame = '{"jsonrpc":"2.0","id":"0","result":{"pad":"","height":7}}';
+    const body = frame.replace('"pad":""', `"pad":"${'x'.repeat(bytes - frame.length)}"`);
+    return () => Promise.resolve({ statusCode: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: Buffer.from(body) });
+  };
+
+  it.each([
+    ['a small reply on the calling thread', 1_400, 0],
+    ['one of 1 byte under 64 KiB on the calling thread', 65_535, 0],
+    ['one of 64 KiB on the worker', 65_536, 1],
+  ])('decodes %s, with the same value', async (_case, bytes, roundTrips) => {
+    await jsonDecode('1');
+    let answers = 0;
+    const count = (): void => void answers++;
+    backgroundPort()!.on('message', count);
+    try {
+      expect(await rpc(sized(bytes), 'get_info', 'height')).toBe(7n);
+      expect(answers).toBe(roundTrips);
+    } finally {
+      backgroundPort()?.off('message', count);
     }
   });
 });

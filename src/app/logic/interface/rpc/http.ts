@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { request } from 'node:http';
 import { log } from '../../../logging.js';
 import type { HttpReply, Transport } from '../../../services.js';
@@ -77,7 +78,8 @@ export function bodyText(reply: HttpReply): string {
   switch (charsetOf(reply.headers['content-type'])) {
     case 'utf-8':
     case 'utf8':
-      return utf8.decode(reply.body);
+      // ASCII is valid UTF-8 of the same characters, and checked and copied several times faster.
+      return isAscii(reply.body) ? reply.body.toString('latin1') : utf8.decode(reply.body);
     case 'us-ascii':
     case 'ascii': {
       const bad = reply.body.findIndex((byte) => byte > 0x7f);

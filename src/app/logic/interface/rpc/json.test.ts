@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maxValues, parseJson } from './json.js';
+import { maxValues, parseJson, ReusingReader } from './json.js';
 import type { JsonValue } from './value.js';
 
 function random(seed: number): () => number {
@@ -219,5 +219,73 @@ describe('parseJson', () => {
     }
     // The damage must mostly break the documents, or this would test little.
     expect(refused).toBeGreaterThan(1500);
+  });
+});
+
+describe('ReusingReader', () => {
+  // Pool-like replies: records in a list under the top-level object, the list churning both ways
+  // between replies (records mined, records received, records changed in place, twins).
+  function replies(seed: number, count: number): string[] {
+    const { next, pick, blank } = generator(seed);
+    const { document } = generator(seed + 100);
+    const record = (): string => {
+      let text = '';
+      while (!text.startsWith('{')) [text] = document();
+      return text;
+    };
+    let records = Array.from({ length: 40 }, record);
+    const out: string[] = [];
+    for (let i = 0; i < count; i++) {
+      out.push(`${blank()}{"status":"OK",${blank()}"transactions":${blank()}[${records.map((text) => blank() + text + blank()).join(',')}],"n":${i}}`);
+      records = records.filter(() => next() > 0.1);
+      for (let j = 0; j < 4; j++) records.push(record());
+      records = records.map((text) => (next() < 0.05 ? (/^\{\s*\}$/.test(text) ? '{"changed":1}' : `${text.slice(0, -1)},"changed":1}`) : text));
+      if (next() < 0.3) records.splice(Math.floor(next() * records.length), 0, pick(records));
+    }
+    return out;
+  }
+
+  it('gives what a full decode gives over 30 churned replies, and reuses the unchanged records', () => {
+    const reader = new ReusingReader(3);
+    let reused = 0;
+    let before = new Map<string, JsonValue>();
+    for (const text of replies(3, 30)) {
+      const decoded = reader.read(text);
+      expect(shape(decoded), text).toStrictEqual(shape(parseJson(text)));
+      const list = (decoded as Map<string, JsonValue>).get('transactions') as Map<string, JsonValue>[];
+      const seen = new Map<string, JsonValue>();
+      for (const record of list) {
+        const key = JSON.stringify(shape(record));
+        // A nested value that is the very one handed out last time shows the record was not decoded again.
+        for (const member of record.values()) if (typeof member === 'object' && member !== null && [...(before.get(key) as Map<string, JsonValue> | undefined)?.values() ?? []].includes(member)) reused++;
+        seen.set(key, record);
+      }
+      before = seen;
+    }
+    expect(reused).toBeGreaterThan(100);
+  });
+
+  it('fails as a full decode does, naming the same position, also where a record was cached', () => {
+    const { next, pick } = generator(4);
+    const noise = ['"', '\\', ',', ':', '{', '}', '[', ']', '0', 'x', '\u0001'];
+    const texts = replies(5, 10);
+    const reader = new ReusingReader(3);
+    let refused = 0;
+    for (let i = 0; i < 300; i++) {
+      const text = pick(texts);
+      reader.read(text);
+      const at = Math.floor(next() * text.length);
+      const damaged = text.slice(0, at) + pick(noise) + text.slice(at + 1);
+      let expected: unknown;
+      try {
+        expected = shape(parseJson(damaged));
+      } catch (error) {
+        refused++;
+        expect(() => reader.read(damaged), damaged).toThrow(error as Error);
+        continue;
+      }
+      expect(shape(reader.read(damaged)), damaged).toStrictEqual(expected);
+    }
+    expect(refused).toBeGreaterThan(100);
   });
 });

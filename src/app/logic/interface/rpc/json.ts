@@ -39,6 +39,147 @@ export function parseJson(text: string): JsonValue {
   }
 }
 
+// While a ReusingReader reads, the objects at `recordDepth` are its records (0: none).
+let recordDepth = 0;
+let lastRecords: Records = new Map();
+let nextRecords: Records = new Map();
+
+/** A record decoded before, under its exact text. */
+interface Kept {
+  readonly text: string;
+  readonly value: JsonMap;
+}
+
+/** Kept records by a quick key of their first characters; records that share one are listed together. */
+type Records = Map<number, Kept | Kept[]>;
+
+/**
+ * A reader for a reply that comes again and again with most of its records unchanged, such as the
+ * transaction pool. Each object at the given depth (the top-level value is at depth 1) whose exact
+ * text was in the last reply read is handed out as the value decoded then, without decoding it
+ * again; only records whose text differs are decoded. The values are those `parseJson` gives, but
+ * a record is shared with the replies before and after: it must be left as it is (copy it to
+ * change it). A text that fails fails as in `parseJson`, at the same position.
+ */
+export class ReusingReader {
+  private last: Records = new Map();
+
+  constructor(private readonly depth: number) {}
+
+  read(text: string): JsonValue {
+    recordDepth = this.depth;
+    lastRecords = this.last;
+    nextRecords = new Map();
+    try {
+      const value = parseJson(text);
+      this.last = nextRecords;
+      return value;
+    } finally {
+      recordDepth = 0;
+      lastRecords = new Map();
+      nextRecords = new Map();
+    }
+  }
+}
+
+// A kept text is a whole object, so where the reply holds that text from the cursor on, the record
+// is exactly that text: its extent needs no scan, and one string compare proves it unchanged.
+function readRecord(): JsonMap {
+  const key = quickKey();
+  const kept = find(lastRecords.get(key)) ?? find(nextRecords.get(key));
+  if (kept !== undefined) {
+    pos += kept.text.length;
+    keep(key, kept);
+    return kept.value;
+  }
+  // A new record is read from a copy of its own text: the strings read out of a text are slices of
+  // it, and a kept record must not hold a whole reply alive for as long as it lives. Its extent is
+  // found by its brackets outside strings; a record that does not read whole from its copy is read
+  // again where it stands, so a fault is named at its place in the reply.
+  const start = pos;
+  const end = recordEnd(start);
+  if (end < 0) return readObject();
+  const whole = src;
+  const own = flatCopy(src.slice(start, end));
+  const level = depth;
+  let value: JsonMap | undefined;
+  src = own;
+  pos = 0;
+  try {
+    value = readObject();
+    if (pos !== own.length) value = undefined;
+  } catch {
+    value = undefined;
+  }
+  depth = level;
+  src = whole;
+  pos = start;
+  if (value === undefined) return readObject();
+  pos = end;
+  keep(key, { text: own, value });
+  return value;
+}
+
+/** Where the object at `start` ends, just past its closing brace, counting brackets outside strings; -1 when it does not. */
+function recordEnd(start: number): number {
+  let level = 0;
+  const length = src.length;
+  for (let at = start; at < length; at++) {
+    const ch = src.charCodeAt(at);
+    if (ch === 0x22) {
+      let close = src.indexOf('"', at + 1);
+      while (close > 0 && escaped(close)) close = src.indexOf('"', close + 1);
+      if (close < 0) return -1;
+      at = close;
+    } else if (ch === 0x7b || ch === 0x5b) {
+      level++;
+    } else if ((ch === 0x7d || ch === 0x5d) && --level === 0) {
+      return at + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * A copy of a text in a string of its own, flat: a slice of a joined string would be read one
+ * indirection away, character by character, by every later read of its values.
+ */
+function flatCopy(text: string): string {
+  // Latin-1 bytes stand for themselves, one a character; anything wider goes through UTF-16, which
+  // keeps even a lone surrogate.
+  if (Buffer.byteLength(text, 'utf8') === text.length) return Buffer.from(text, 'latin1').toString('latin1');
+  return Buffer.from(text, 'utf16le').toString('utf16le');
+}
+
+function find(listed: Kept | Kept[] | undefined): Kept | undefined {
+  if (listed === undefined) return undefined;
+  if (!Array.isArray(listed)) return matches(listed) ? listed : undefined;
+  return listed.find(matches);
+}
+
+function matches(kept: Kept): boolean {
+  return src.slice(pos, pos + kept.text.length) === kept.text;
+}
+
+/** Records that start alike beyond this many are decoded each time: comparing against all would grow with their square. */
+const alike = 8;
+
+function keep(key: number, kept: Kept): void {
+  const listed = nextRecords.get(key);
+  if (listed === undefined) nextRecords.set(key, kept);
+  else if (Array.isArray(listed)) {
+    if (listed.length < alike && !listed.includes(kept)) listed.push(kept);
+  } else if (listed !== kept) nextRecords.set(key, [listed, kept]);
+}
+
+/** A number made of the next 48 characters: cheap, and apart for records that start apart. */
+function quickKey(): number {
+  const end = Math.min(src.length, pos + 48);
+  let key = 0;
+  for (let at = pos + 1; at < end; at++) key = Math.imul(key ^ src.charCodeAt(at), 0x9e3779b1);
+  return key;
+}
+
 function enter(): void {
   if (++depth > maxDepth) throw new SyntaxError(`JSON nested too deeply at position ${pos}`);
 }
@@ -60,7 +201,7 @@ function readValue(): JsonValue {
     case 0x22:
       return readString();
     case 0x7b:
-      return readObject();
+      return depth === recordDepth - 1 ? readRecord() : readObject();
     case 0x5b:
       return readArray();
     case 0x74:

@@ -1,8 +1,9 @@
-// The RPC client's JSON-RPC call: one POST to /json_rpc, its reply decoded on the background worker.
+// The RPC client's JSON-RPC call: one POST to /json_rpc, a small reply decoded in place, a large one on the background worker.
 import { c } from '../../../../common/config.js';
 import { decodeInBackground, decodeInOutInBackground } from './background.js';
 import type { InOut } from './worker.js';
 import { bodyText, type HttpReply, type Transport } from './http.js';
+import { parseJson } from './json.js';
 import type { JsonValue } from './value.js';
 
 export type { HttpReply } from './http.js';
@@ -15,13 +16,34 @@ export function rpcHTTP(transport: Transport, method: string): Promise<HttpReply
 }
 
 /**
- * Calls `method` and yields the reply's "result", or its member `field`. Nothing when no reply
- * came, the status is not 200, or the value is absent or null; a malformed reply fails.
+ * The last reply to a method that is asked again and again, with its decoded value: a reply of the
+ * very same text is not decoded again. The value is shared between the calls that get it, so they
+ * must leave it as it is.
  */
-export async function rpc(transport: Transport, method: string, field?: string): Promise<JsonValue | undefined> {
+export class RepeatedReply {
+  text = '';
+  value: JsonValue | undefined;
+}
+
+/**
+ * Calls `method` and yields the reply's "result", or its member `field`. Nothing when no reply
+ * came, the status is not 200, or the value is absent or null; a malformed reply fails. With
+ * `repeated`, a reply whose text is that of the last one yields the value decoded then.
+ */
+export async function rpc(transport: Transport, method: string, field?: string, repeated?: RepeatedReply): Promise<JsonValue | undefined> {
   const reply = await rpcHTTP(transport, method);
   if (reply === undefined || reply.statusCode !== 200) return undefined;
-  const decoded = await jsonDecode(bodyText(reply));
+  const text = bodyText(reply);
+  let decoded: JsonValue;
+  if (repeated !== undefined && repeated.value !== undefined && repeated.text === text) {
+    decoded = repeated.value;
+  } else {
+    decoded = reply.body.length < inPlaceLimit ? parseJson(text) : await jsonDecode(text);
+    if (repeated !== undefined) {
+      repeated.text = text;
+      repeated.value = decoded;
+    }
+  }
   if (!(decoded instanceof Map)) throw new TypeError(`The reply to ${method} is not a JSON object`);
   const result = decoded.get('result');
   if (result === undefined || result === null) return undefined;
@@ -29,6 +51,13 @@ export async function rpc(transport: Transport, method: string, field?: string):
   if (!(result instanceof Map)) throw new TypeError(`The result of ${method} is not a JSON object`);
   return result.get(field) ?? undefined;
 }
+
+/**
+ * Replies of fewer bytes are decoded on the calling thread: they take tens of microseconds, where
+ * a round trip to the worker costs a few hundred in the two threads waking. The worker is there so
+ * that no decode holds the event loop for long, and a small one never does.
+ */
+export const inPlaceLimit = 64 * 1024;
 
 /** Decodes a JSON text on the background worker. */
 export function jsonDecode(text: string): Promise<JsonValue> {

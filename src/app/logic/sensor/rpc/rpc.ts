@@ -1,6 +1,6 @@
 // The chain and peer sensors: heights, the node's information and its connections, read from JSON-RPC replies.
 import type { Transport } from '../../interface/rpc/http.js';
-import { rpc } from '../../interface/rpc/rpc.js';
+import { RepeatedReply, rpc } from '../../interface/rpc/rpc.js';
 import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
 import { asInt, asJsonArray, asMap } from '../helper.js';
 
@@ -19,14 +19,19 @@ export function getInfoSimple(transport: Transport): Promise<JsonMap> {
   return rpc(transport, 'get_info').then(asMap);
 }
 
+// A cycle asks twice within a second, and the peers' counters move about once a second: the second
+// reply is mostly the first again, and then it is not decoded (nor copied back from the worker) twice.
+const connectionsReply = new RepeatedReply();
+
 /** Connections older than 8 seconds, youngest first; a new empty list when the daemon gave none. */
 export async function getConnectionsSimple(transport: Transport): Promise<JsonMap[]> {
-  const connections = asJsonArray(await rpc(transport, 'get_connections', 'connections'));
+  const connections = asJsonArray(await rpc(transport, 'get_connections', 'connections', connectionsReply));
   const settled = connections
     .map((record) => ({ record, liveTime: liveTimeOf(record) }))
     .filter(({ liveTime }) => liveTime > 8)
     .sort((a, b) => (a.liveTime < b.liveTime ? -1 : a.liveTime > b.liveTime ? 1 : 0));
-  return settled.map(({ record }) => record);
+  // The decoded reply may be shared with the next call: the caller gets copies of its own.
+  return settled.map(({ record }) => new Map(record));
 }
 
 function liveTimeOf(record: JsonMap): bigint | number {

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { nobodyListening, standIn, useStandIns } from '../../../../../test/stand-in.js';
 import type { Transport } from '../../interface/rpc/http.js';
 import { Level } from '../../../logging.js';
-import { type TxInOutCache, getTransactionPoolSimple } from './rpc2.js';
+import { TxInOutCache, getTransactionPoolSimple } from './rpc2.js';
 
 // the file's one cache, as a process has one
-const txInOutCache: TxInOutCache = new Map();
+const txInOutCache = new TxInOutCache();
 
 // A daemon stand-in on a free loopback port whose pool endpoint answers with the current canned
 // reply; the real transport is pointed at it in place of the fixed port.
@@ -88,6 +88,22 @@ describe('getTransactionPoolSimple', () => {
     expect(records.map((record) => record.get('i/o'))).toStrictEqual(['4/1', '4/1']);
   });
 
+  it('at exactly 5000 entries, live ones, the cache is within its bound: only the new transaction is decoded', async () => {
+    txInOutCache.clear();
+    const fill = Array.from({ length: 5000 }, (_, i) => tx(i));
+    answer = pool(...fill);
+    await getTransactionPoolSimple(transport, txInOutCache);
+    expect(txInOutCache.size).toBe(5000);
+    log.records.length = 0;
+    // one leaves the pool and one comes: 5000 live transactions, with the cache at 5000 and then 5001
+    const fresh = tx(9000);
+    answer = pool(...fill.slice(1), fresh);
+    await getTransactionPoolSimple(transport, txInOutCache);
+    expect(decodes()).toStrictEqual([`cached tx_json in pool for: ${fresh.id_hash}`]);
+    expect(txInOutCache.size).toBe(5000);
+    expect(txInOutCache.has(fill[0]!.id_hash)).toBe(false);
+  });
+
   describe('above 5000 cached entries', () => {
     // A cache of exactly 5001 entries, every one from the pool `fill`.
     let fill: Tx[] = [];
@@ -117,13 +133,37 @@ describe('getTransactionPoolSimple', () => {
       expect([...txInOutCache.keys()]).toStrictEqual([fresh.id_hash]);
     });
 
-    it('is cleared whole when more than 5000 of its entries are still in the pool', async () => {
-      answer = pool(...fill, tx(9000));
-      await getTransactionPoolSimple(transport, txInOutCache);
-      // The first transaction handled finds 5001 live entries, and so does the last: the bound holds.
-      expect(decodes()).toHaveLength(5002);
-      expect(txInOutCache.size).toBe(1);
+    it('drops the entry stored last, never the whole map, when more than 5000 are still in the pool', async () => {
+      // A steady pool of 5001: one entry gives way each cycle, so one text is decoded again, not all.
+      for (let cycle = 0; cycle < 3; cycle++) {
+        await getTransactionPoolSimple(transport, txInOutCache);
+        expect(decodes()).toHaveLength(1);
+        expect(txInOutCache.size).toBeGreaterThanOrEqual(5000);
+        log.records.length = 0;
+      }
+      const fresh = tx(9000);
+      answer = pool(...fill, fresh);
+      const records = await getTransactionPoolSimple(transport, txInOutCache);
+      // 5002 live: the new one and the one that gave way last cycle are decoded, and the bound holds.
+      expect(decodes()).toHaveLength(2);
+      expect(decodes()[0]).toBe(`cached tx_json in pool for: ${fresh.id_hash}`);
+      expect(txInOutCache.size).toBe(5001);
+      expect(records.map((record) => record.get('i/o'))).toStrictEqual(Array(5002).fill('1/2'));
     });
+  });
+
+  it.each([
+    [5000, 0, 5000],
+    // the least a bound of 5001 allows: the first 5000 handled stay, the rest give way in turn
+    [10_000, 5000, 5001],
+  ])('decodes again, of a steady pool of %i, %i texts a call, and holds %i entries', async (size, again, held) => {
+    txInOutCache.clear();
+    answer = pool(...Array.from({ length: size }, (_, i) => tx(i)));
+    await getTransactionPoolSimple(transport, txInOutCache);
+    log.records.length = 0;
+    await getTransactionPoolSimple(transport, txInOutCache);
+    expect(decodes()).toHaveLength(again);
+    expect(txInOutCache.size).toBe(held);
   });
 
   it.each<[string, [number, string]]>([

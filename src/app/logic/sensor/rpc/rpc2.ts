@@ -2,7 +2,7 @@
 import { ownCopy } from '../../../helper.js';
 import { isLoggable, Level, log } from '../../../logging.js';
 import { type Transport, bodyText, lenientBodyText } from '../../interface/rpc/http.js';
-import { parseJson } from '../../interface/rpc/json.js';
+import { ReusingReader } from '../../interface/rpc/json.js';
 import { jsonDecodeInOut } from '../../interface/rpc/rpc.js';
 import { rpc2 } from '../../interface/rpc/rpc2.js';
 import type { HttpReply } from '../../interface/rpc/rpc.js';
@@ -12,12 +12,20 @@ import { asJsonArray } from '../helper.js';
 
 /**
  * Transaction id to its "i/o" text: one for the whole process, made by main and handed to the pool
- * sensor. Above 5000 entries it first drops the ids that are not in the reply being handled, and
- * only if it still holds more is it cleared whole.
+ * sensor. Each call first drops the ids that are not in its reply; above 5000 entries, the entry
+ * stored last gives way (never the whole map), so a steady pool larger than the bound decodes only
+ * the few texts the bound cannot hold.
  */
-export type TxInOutCache = Map<string, string>;
+export class TxInOutCache extends Map<string, string> {
+  /** The id stored last, which gives way first when the cache is over its bound. */
+  storedLast: string | undefined;
+}
 
 const cacheLimit = 5000;
+
+// The pool's records at depth 3 (reply, list, record): from one second to the next nearly all of
+// them come again byte for byte, and only those that differ are decoded.
+const poolReader = new ReusingReader(3);
 
 /** The raw reply to "get_transaction_pool", whatever its status; nothing when none came. */
 export function getTransactionPool(transport: Transport): Promise<HttpReply | undefined> {
@@ -34,13 +42,13 @@ export async function getTransactionPoolSimple(transport: Transport, txInOutCach
     log.finest(`Response status: ${reply.statusCode}`);
   }
   if (reply.statusCode !== 200) return [];
-  // The outer reply is decoded here, on the calling thread; only each inner text goes to the worker.
-  const decoded = parseJson(bodyText(reply));
+  // The outer reply is decoded here, on the calling thread, where its unchanged records are kept
+  // from the last call; only each new inner text goes to the worker.
+  const decoded = poolReader.read(bodyText(reply));
   if (!(decoded instanceof Map)) throw new TypeError('The transaction pool reply is not a JSON object');
   const pool = asJsonArray(decoded.get('transactions'))
     .map((tx) => ({ tx, receiveTime: receiveTimeOf(tx) }))
     .sort((a, b) => (a.receiveTime > b.receiveTime ? -1 : a.receiveTime < b.receiveTime ? 1 : 0));
-  let live: Set<unknown> | undefined;
   // When one transaction has to wait for its decoding, every later one not cached at that moment is
   // sent to the worker as well, so the thread works through them back to back instead of being
   // woken once per transaction. Each answer is still taken in order, as if it had been awaited alone.
@@ -57,14 +65,15 @@ export async function getTransactionPoolSimple(transport: Transport, txInOutCach
       ahead.set(otherId, { text, decoding });
     }
   };
+  // Once per call, not per transaction: done per transaction the sweep is quadratic in the pool.
+  if (txInOutCache.size > 0) {
+    const live = new Set(pool.map(({ tx }) => tx.get('id_hash')));
+    for (const id of txInOutCache.keys()) if (!live.has(id)) txInOutCache.delete(id);
+  }
   const records: JsonMap[] = [];
   for (let index = 0; index < pool.length; index++) {
     const { tx } = pool[index]!;
-    if (txInOutCache.size > cacheLimit) {
-      live ??= new Set(pool.map(({ tx }) => tx.get('id_hash')));
-      for (const id of txInOutCache.keys()) if (!live.has(id)) txInOutCache.delete(id);
-      if (txInOutCache.size > cacheLimit) txInOutCache.clear();
-    }
+    if (txInOutCache.size > cacheLimit) dropStoredLast(txInOutCache);
     const id = tx.get('id_hash');
     if (typeof id !== 'string') throw new TypeError(`A transaction's id_hash is not a text: ${String(id)}`);
     // Only a transaction not yet cached waits, for its decoding; a cached one is handled at once.
@@ -73,11 +82,26 @@ export async function getTransactionPoolSimple(transport: Transport, txInOutCach
       if (!ahead.has(id)) askAhead(index);
       inOut = await decodeInOut(id, tx, ahead, txInOutCache);
     }
-    // The record was decoded for this call alone, so it is handed out as it is, not copied.
-    tx.set('i/o', inOut);
-    records.push(tx);
+    records.push(withInOut(tx, inOut));
   }
   return records;
+}
+
+/** The reader's record is shared from call to call and stays as decoded: the caller gets a copy of its own, with the i/o. */
+function withInOut(tx: JsonMap, inOut: string): JsonMap {
+  const record = new Map(tx);
+  record.set('i/o', inOut);
+  return record;
+}
+
+function dropStoredLast(txInOutCache: TxInOutCache): void {
+  if (txInOutCache.storedLast === undefined || !txInOutCache.delete(txInOutCache.storedLast)) {
+    // Filled from elsewhere (a test) or already dropped: the newest key in the map's order.
+    let newest: string | undefined;
+    for (const id of txInOutCache.keys()) newest = id;
+    if (newest !== undefined) txInOutCache.delete(newest);
+  }
+  txInOutCache.storedLast = undefined;
 }
 
 function receiveTimeOf(tx: JsonMap): bigint {
@@ -101,8 +125,9 @@ async function decodeInOut(
   const counts = await (asked !== undefined && asked.text === txJson ? asked.decoding : jsonDecodeInOut(txJson));
   if (counts === null) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
   const inOut = `${counts[0]}/${counts[1]}`;
-  txInOutCache.set(ownCopy(id), inOut);
+  const key = ownCopy(id);
+  txInOutCache.storedLast = key;
+  txInOutCache.set(key, inOut);
   if (isLoggable(Level.FINE)) log.fine(`cached tx_json in pool for: ${id}`);
   return inOut;
 }
-
