@@ -9,7 +9,9 @@ export default defineConfig({
   // the tests start the application, which may start the daemon on its fixed port: one at a time in
   // one network namespace (test/run.js runs shards side by side, each in a namespace of its own)
   workers: 1,
-  fullyParallel: false,
+  // each test on its own, so that the shards of test/run.js split them evenly; one worker keeps
+  // them one at a time within a shard
+  fullyParallel: true,
   timeout: 60_000,
   reporter: [['list']],
   use: {

@@ -111,7 +111,11 @@ describe('the node health against the simulated daemon, with notifications', () 
     await system.stopped(0);
     await until(() => titles(notifier.runs()).includes('Corvane has stopped'));
     const runs = notifier.runs();
-    expect(titles(runs)).toEqual(['Corvane: synced', 'Corvane: low storage', 'Corvane: stalled', 'Corvane: not answering', 'Corvane has stopped']);
+    // synced and low storage are told in the same moment, each by a notifier process of its own:
+    // which of the two writes first is the system's choice
+    const told = titles(runs);
+    expect([...told.slice(0, 2)].sort()).toEqual(['Corvane: low storage', 'Corvane: synced']);
+    expect(told.slice(2)).toEqual(['Corvane: stalled', 'Corvane: not answering', 'Corvane has stopped']);
     // one ongoing notification, posted at most once every 10 s, and taken away at the end
     const ongoing = runs.filter((run) => run.includes('--ongoing'));
     expect(ongoing.length).toBeGreaterThan(0);

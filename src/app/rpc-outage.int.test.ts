@@ -1,21 +1,8 @@
 import { describe, expect } from 'vitest';
-import { type Launch, test as it } from '../../test/app-fixture.js';
-import type { RunningApp } from '../../test/e2e/app.js';
-import { watch } from '../../test/e2e/socket.js';
+import { test as it } from '../../test/app-fixture.js';
+import { kind, lines, run } from '../../test/faults.js';
 
-// The two slow rows of the fault table, in a file of their own so that they run beside it.
-
-type Page = ReturnType<typeof watch>;
-
-async function run(launch: Launch, args: string[]): Promise<{ app: RunningApp; page: Page }> {
-  const app = await launch(args, undefined, { banner: false });
-  const page = watch(app.address);
-  await page.opened;
-  return { app, page };
-}
-
-const kind = (page: Page) => page.last()?.kind;
-const lines = (app: RunningApp, pattern: RegExp) => app.log.filter((l) => pattern.test(l));
+// The two slow rows of the fault paths, in a file of their own so that they run beside the rest.
 
 describe('the RPC goes away and comes back', () => {
   // a few seconds show the same recovery as the minute a user would see
