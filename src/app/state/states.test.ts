@@ -265,6 +265,21 @@ describe('synced state', () => {
     expect(page.current).toBe(exiting);
   });
 
+  it('"exit" typed mid-cycle: the rest of that cycle asks the stopping daemon nothing more', async () => {
+    const { synced, next } = start();
+    await settle();
+    const asked: string[] = [];
+    sensors.getInfoSimple = () => new Promise((resolve) => clock.setTimeout(() => resolve(new Map()), 3000));
+    sensors.getConnectionsSimple = () => (asked.push('get_connections'), Promise.resolve([]));
+    sensors.getTransactionPoolSimple = () => (asked.push('get_transaction_pool'), Promise.resolve([]));
+    await clock.advance(1000); // the next cycle is now waiting for get_info
+    synced.appendInput('exit');
+    await next;
+    await clock.advance(5000);
+    // each would be refused once the daemon has closed its port: a WARNING after the run's last word
+    expect(asked).toEqual([]);
+  });
+
   it('ends its poll with the error of a failing sensor', async () => {
     const { next } = start();
     sensors.getInfoSimple = () => Promise.reject(new Error('expected a value at position 3'));

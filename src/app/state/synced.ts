@@ -77,16 +77,24 @@ export class SyncedState extends ConsoleState {
 
   private async checkSync(): Promise<void> {
     for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.clock)) {
-      if (this.appHook.isExiting() || this.exitTyped) {
+      // checked again after each answer: a daemon asked to stop closes its port, and every later
+      // request of the cycle would come back refused, logged after the run's last word
+      const stopping = (): boolean => this.appHook.isExiting() || this.exitTyped;
+      if (stopping()) {
         log.fine('Synced state detected exiting');
         return;
       }
       if (await this.appHook.sensors.isNotSynced()) return;
+      if (stopping()) return;
       this.localHeight = await this.appHook.sensors.height();
+      if (stopping()) return;
       this.connected = await this.appHook.sensors.isConnected();
+      if (stopping()) return;
       this.info = await this.appHook.sensors.getInfoSimple();
+      if (stopping()) return;
       this.getInfoCache = pretty(cleanKey(getInfoView(this.info, this.now)));
       this.connections = await this.appHook.sensors.getConnectionsSimple();
+      if (stopping()) return;
       this.getConnectionsCache = connectionsText(this.localHeight, this.connections, this.appHook.texts);
       this.txPool = await this.appHook.sensors.getTransactionPoolSimple();
       this.getTransactionPoolCache = poolText(this.txPool, this.now, this.appHook.texts);
