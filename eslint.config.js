@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { join } from 'node:path';
+import corvaneRules from './scripts/layers.js';
 
 // The three programs must not reach into each other: the page runs in a browser, the application
 // and the daemon on Node, and only src/common is shared.
@@ -9,24 +11,17 @@ const nodeOnly = ['node:*', 'ws', 'fs', 'path', 'http', 'child_process', 'os', '
 const restrict = (patterns) => ['error', { patterns: patterns.map((group) => ({ group: [group].flat(), message: 'crosses a program boundary' })) }];
 
 const appBoundary = ['react', 'react-dom', 'react/*', '**/web/**', '**/fennicd/**'];
-// An import of a module in one of the layers named, by a relative path from anywhere in src/app.
-const layerPattern = {
-  top: String.raw`^\.\.?/(\.\./)*(main|driver)\.js$`,
-  platform: String.raw`^\.\.?/(\.\./)*platform/`,
-  state: String.raw`^\.\.?/(\.\./)*state/`,
-  logic: String.raw`^\.\.?/(\.\./)*logic/`,
-};
-const layers = [
-  { files: ['src/app/platform/**'], above: ['top'] },
-  { files: ['src/app/state/**'], above: ['top', 'platform'] },
-  { files: ['src/app/logic/**'], above: ['top', 'platform', 'state'] },
-  { files: ['src/app/{logging,channel,helper,services}.ts'], above: ['top', 'platform', 'state', 'logic'] },
+// Inside the application each layer imports only those below it, judged on the resolved path of
+// every import (scripts/layers.js); a file in none of them is an error.
+const app = join(import.meta.dirname, 'src/app');
+const appLayers = [
+  { name: 'top', files: ['main', 'driver'] },
+  { name: 'platform', dir: 'platform' },
+  { name: 'state', dir: 'state' },
+  { name: 'logic', dir: 'logic' },
+  { name: 'base', files: ['logging', 'channel', 'helper', 'services'] },
 ];
-const layered = (above) => {
-  const [level, { patterns }] = restrict(appBoundary);
-  const upward = above.map((layer) => ({ regex: layerPattern[layer], message: `imports the ${layer} layer, which stands above this one` }));
-  return [level, { patterns: [...patterns, ...upward] }];
-};
+const programs = ['src/web', 'src/fennicd'].map((dir) => join(import.meta.dirname, dir));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'native/**'] },
@@ -63,12 +58,12 @@ export default tseslint.config(
     files: ['src/app/**'],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(appBoundary) },
   },
-  // Inside the application each layer imports only those below it: main and the driver, then
-  // platform, then state, then logic, then the base modules (logging, channel, helper, services).
-  ...layers.map(({ files, above }) => ({
-    files,
-    rules: { '@typescript-eslint/no-restricted-imports': layered(above) },
-  })),
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { corvane: corvaneRules },
+    rules: { 'corvane/layers': ['error', { root: app, layers: appLayers, outside: programs }] },
+  },
   {
     files: ['src/fennicd/**'],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(['react', 'react-dom', '**/web/**', '**/app/**', '**/common/**']) },

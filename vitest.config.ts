@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Two projects: plain unit tests run in parallel; integration tests (`*.int.test.ts`) start real
-// daemons or bind the daemon's fixed port, so they run one file at a time.
+// Two projects: plain unit tests run in parallel; integration tests (`*.int.test.ts`) bind the
+// daemon's fixed port, so within one network namespace they run one file at a time (test/run.js
+// gives each file a namespace of its own and runs them side by side).
 export default defineConfig({
   test: {
     globalSetup: ['test/build.setup.ts'],
@@ -9,9 +10,10 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.int.test.ts'],
           environment: 'node',
+          setupFiles: ['test/cleanup.setup.ts'],
         },
       },
       {
@@ -19,6 +21,7 @@ export default defineConfig({
           name: 'integration',
           include: ['src/**/*.int.test.ts'],
           environment: 'node',
+          setupFiles: ['test/cleanup.setup.ts'],
           fileParallelism: false,
           testTimeout: 30_000,
           hookTimeout: 30_000,

@@ -13,12 +13,13 @@
 import { createServer, request } from 'node:http';
 import { c } from '../dist/common/config.js';
 import { backgroundPort } from '../dist/app/logic/interface/rpc/background.js';
-import { txInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
-import { realTimers } from '../dist/app/helper.js';
+import { realClock, realProcesses } from '../dist/app/helper.js';
 import { Level, systemMicros } from '../dist/app/logging.js';
 import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
 import { sensorsOf } from '../dist/app/state/sensors.js';
 import { SyncedState } from '../dist/app/state/synced.js';
+import { TxInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
+import { pageTexts } from '../dist/app/logic/view/rpc/texts.js';
 import { makeTx } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
 import { infoReply, random, hex } from './fixtures.js';
@@ -144,15 +145,18 @@ function countDecodes() {
 }
 
 const noOutput = { listen: () => ({ cancel: () => undefined }) };
-const sensors = sensorsOf(httpPost);
+/** the pool sensor's i/o cache, watched by the benchmark */
+const txInOutCache = new TxInOutCache();
+const sensors = sensorsOf(httpPost, undefined, txInOutCache);
 const originalIsNotSynced = sensors.isNotSynced;
-/** @type {import('../dist/app/services.js').Services} The synced state needs only the transport (through its sensors) and the timers. */
+/** @type {import('../dist/app/services.js').Services} The synced state needs only the transport (through its sensors) and the clock. */
 const services = {
   host: { invokeMethod: () => Promise.reject(new Error('no host in this benchmark')) },
   documents: () => Promise.reject(new Error('no documents in this benchmark')),
   preferences: () => Promise.resolve({ get: () => undefined, setBool: () => Promise.resolve() }),
   transport: httpPost,
-  timers: realTimers,
+  clock: realClock,
+  processes: realProcesses,
   exit: (code) => process.exit(code),
   log: { threshold: Level.INFO, clock: systemMicros, write: () => undefined },
 };
@@ -179,6 +183,7 @@ async function measure(size, peerCount) {
   };
   /** @type {import('../dist/app/state/prototype.js').AppHook} */
   const hook = {
+    texts: pageTexts(),
     setState: (s) => {
       if (s === state && started !== undefined) {
         const took = since(started);

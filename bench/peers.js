@@ -15,8 +15,12 @@ import { fileURLToPath } from 'node:url';
 import { parseJson } from '../dist/app/logic/interface/rpc/json.js';
 import { cleanKey, pretty } from '../dist/app/logic/sensor/helper.js';
 import { getConnectionView, simpleHeight } from '../dist/app/logic/view/rpc/rpc.js';
-import { connectionsText } from '../dist/app/logic/view/rpc/texts.js';
+import { connectionsText, pageTexts } from '../dist/app/logic/view/rpc/texts.js';
+
 import { micros, ratio, report } from './measure.js';
+
+/** the application's one pair of kept texts */
+const kept = pageTexts();
 
 const peerCount = 200;
 const cycles = Number(process.env.PEERS_CYCLES ?? 300);
@@ -90,7 +94,7 @@ for (let cycle = 0; cycle < cycles; cycle++) {
   let plain = '';
   for (const which of first ? ['kept', 'plain'] : ['plain', 'kept']) {
     const start = hr();
-    if (which === 'kept') text = connectionsText(localHeight, records);
+    if (which === 'kept') text = connectionsText(localHeight, records, kept);
     else plain = afresh(twin, localHeight);
     (which === 'kept' ? times : plainTimes).push(Number(hr() - start) / 1000);
   }

@@ -2,7 +2,7 @@
 // The pool sensor on 5000 transactions with its transport stubbed: the first call, which decodes
 // every inner text on the worker, against a second call on the same pool, which finds every id
 // in the cache. Target: the second call is at least 20 times cheaper.
-import { getTransactionPoolSimple } from '../dist/app/logic/sensor/rpc/rpc2.js';
+import { TxInOutCache, getTransactionPoolSimple } from '../dist/app/logic/sensor/rpc/rpc2.js';
 import { poolReply } from './fixtures.js';
 import { micros, ratio, report } from './measure.js';
 
@@ -11,10 +11,12 @@ const headers = { 'content-type': 'application/json; charset=utf-8' };
 let body = Buffer.alloc(0);
 /** @type {import('../dist/app/services.js').Transport} */
 const stubbed = async () => ({ statusCode: 200, headers, body });
+/** the sensor's i/o cache, as the application has one */
+const txInOutCache = new TxInOutCache();
 
 const time = async () => {
   const start = process.hrtime.bigint();
-  const records = await getTransactionPoolSimple(stubbed);
+  const records = await getTransactionPoolSimple(stubbed, txInOutCache);
   if (records.length !== 5000) throw new Error(`expected 5000 records, got ${records.length}`);
   return Number(process.hrtime.bigint() - start) / 1000;
 };

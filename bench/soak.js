@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
-import { getTransactionPoolSimple, txInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
+import { TxInOutCache, getTransactionPoolSimple } from '../dist/app/logic/sensor/rpc/rpc2.js';
 import { report, stopApp } from './measure.js';
 
 const seconds = Number(process.env.SOAK_SECONDS ?? 240);
@@ -181,6 +181,8 @@ try {
 
   // The cache is a plain Map, filled and cleared inside one call without a turn of the event loop
   // in between: only watching its every entry shows the peak just before a clear.
+  /** the pool sensor's i/o cache, as the application has one */
+  const txInOutCache = new TxInOutCache();
   const set = Map.prototype.set;
   /** @this {Map<unknown, unknown>} @param {unknown} key @param {unknown} value */
   Map.prototype.set = function watched(key, value) {
@@ -200,7 +202,7 @@ try {
     if (cycle - start >= due && cycle - start < seconds * 1000 - 15_000) {
       collected.push({ t: (cycle - start) / 1000, cache: txInOutCache.size, ...(await debug.collected(app.child.pid)) });
     }
-    const records = await getTransactionPoolSimple(httpPost);
+    const records = await getTransactionPoolSimple(httpPost, txInOutCache);
     polls++;
     poolMax = Math.max(poolMax, records.length);
     for (const record of records) ids.add(record.get('id_hash'));

@@ -1,27 +1,23 @@
-import { test as base } from 'vitest';
-import { type RunningApp, startApp } from './e2e/app.js';
+import { afterAll, test as base } from 'vitest';
+import { type Launch, type RunningApp, launcher, startApp } from './e2e/app.js';
 
-/** Starts the application as `startApp` does; the test never has to end it. */
-export type Launch = (...args: Parameters<typeof startApp>) => Promise<RunningApp>;
+export type { Launch } from './e2e/app.js';
 
-/**
- * `test` for the tests that start the whole application, with `launch`: every application a test
- * starts is ended after it by its pid, its daemon too, whatever the outcome, so none is left on the
- * daemon's fixed port for the next test. A failed test prints the end of each one's log.
- */
+/** `test` for the tests that start the whole application, with `launch` (see `launcher`). */
 export const test = base.extend<{ launch: Launch }>({
   launch: async ({ task }, use) => {
-    const started: RunningApp[] = [];
-    await use(async (...args) => {
-      const app = await startApp(...args);
-      started.push(app);
-      return app;
-    });
-    for (const app of started.reverse()) {
-      if (task.result?.state === 'fail') console.log(app.log.slice(-60).join('\n'));
-      await app.stop();
-    }
+    const { launch, endAll } = launcher();
+    await use(launch);
+    await endAll(task.result?.state === 'fail');
   },
+});
+
+// Vitest ends file-scoped fixtures after the file's afterAll hooks, and so after the check that
+// the file left nothing open (test/cleanup.setup.ts): the shared applications end in a hook of the
+// file's own, and the fixture's own stop then finds them ended.
+const shared: RunningApp[] = [];
+afterAll(async () => {
+  for (const app of shared.splice(0)) await app.stop();
 });
 
 /**
@@ -33,6 +29,7 @@ export function sharedApp<T>(args: Parameters<typeof startApp>, ready: (app: Run
   // eslint-disable-next-line no-empty-pattern -- Vitest reads the fixtures a fixture needs from this pattern
   return async ({}, use: (value: T) => Promise<void>): Promise<void> => {
     const app = await startApp(...args);
+    shared.push(app);
     try {
       await use(await ready(app));
     } finally {

@@ -1,13 +1,11 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { realTimers } from '../src/app/helper.js';
+import { realClock, realProcesses } from '../src/app/helper.js';
 import { Level, type LogRecord, type LogSink, attachLogSink, systemMicros } from '../src/app/logging.js';
 import { httpPost } from '../src/app/logic/interface/rpc/http.js';
 import { documentsAt } from '../src/app/platform/documents.js';
 import { Host, bundledBinaryDir } from '../src/app/platform/host.js';
 import { preferencesAt } from '../src/app/platform/preferences.js';
 import type { Services } from '../src/app/services.js';
+import { tempDir } from './temp.js';
 
 /** A log sink that keeps every record it is given; its threshold may be moved during a test. */
 export interface RecordingSink extends LogSink {
@@ -53,15 +51,16 @@ export interface TestServices extends Services {
  * instead of ending the process, and a recording log sink attached to the logger. A test passes
  * the members it needs otherwise.
  */
-export function testServices({ configDir = mkdtempSync(join(tmpdir(), 'corvane-config-')), ...overrides }: Partial<Services> & { log?: RecordingSink; configDir?: string } = {}): TestServices {
-  const documentsDir = mkdtempSync(join(tmpdir(), 'corvane-documents-'));
+export function testServices({ configDir = tempDir('corvane-config-'), ...overrides }: Partial<Services> & { log?: RecordingSink; configDir?: string } = {}): TestServices {
+  const documentsDir = tempDir('corvane-documents-');
   const exits: number[] = [];
   const services: TestServices = {
     host: hostAt(bundledBinaryDir),
     documents: documentsAt(documentsDir),
     preferences: preferencesAt(configDir),
     transport: httpPost,
-    timers: realTimers,
+    clock: realClock,
+    processes: realProcesses,
     exit: (code) => void exits.push(code),
     log: recordingSink(),
     ...overrides,

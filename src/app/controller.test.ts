@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServices, testServices } from '../../test/services.js';
-import { commandAcceptable } from '../common/command.js';
 import { CorvanePageState, Lifecycle, userArgsOf } from './driver.js';
 import { Level } from './logging.js';
+import { runBinary } from './logic/controller/process/run.js';
+import { sensorsOf } from './state/sensors.js';
+import { pageTexts } from './logic/view/rpc/texts.js';
 
 let services: TestServices;
 beforeEach(() => {
@@ -15,7 +17,7 @@ afterEach(() => {
 function page() {
   const lifecycle = new Lifecycle();
   const repaints = { count: 0 };
-  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++ });
+  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++, launch: runBinary, sensors: sensorsOf(services.transport), texts: pageTexts() });
   return { controller, exits: services.exits, lifecycle, repaints };
 }
 
@@ -29,24 +31,6 @@ describe('launch intent', () => {
     ['one', ['one']],
   ])('%j gives %j', (intent, args) => {
     expect(userArgsOf(intent)).toEqual(args);
-  });
-});
-
-describe('commands from the page', () => {
-  it.each([
-    ['a word', 'status', true],
-    ['words', 'peers --all', true],
-    ['1000 characters', 'x'.repeat(1000), true],
-    ['1000 code points in 2000 UTF-16 units', '😀'.repeat(1000), true],
-    ['1001 characters', 'x'.repeat(1001), false],
-    ['nothing', '', false],
-    ['a line feed', 'status\nexit', false],
-    ['a carriage return', 'a\rb', false],
-    ['a tab', 'tab\there', false],
-    ['a NUL', '\u0000', false],
-    ['a line separator', 'line\u2028sep', false],
-  ])('%s: %#', (_label, command, ok) => {
-    expect(commandAcceptable(command)).toBe(ok);
   });
 });
 

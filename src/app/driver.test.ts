@@ -12,6 +12,7 @@ import { LoadingState } from './state/loading.js';
 import { ReSyncingState } from './state/resyncing.js';
 import { type Sensors, sensorsOf } from './state/sensors.js';
 import { SyncedState } from './state/synced.js';
+import { pageTexts } from './logic/view/rpc/texts.js';
 
 // The test's own sensors, on a transport that never gets a reply; a fake node fills them in.
 const sensors: Sensors = sensorsOf(() => Promise.resolve(undefined));
@@ -105,18 +106,25 @@ function page(host = services.host) {
   const lifecycle = new Lifecycle();
   const exits = services.exits;
   const controller = new CorvanePageState({
-    services: { ...services, host },
+    services: {
+      ...services,
+      host,
+      processes: {
+        ...services.processes,
+        // the group ends on SIGTERM unless told to ignore it, and always on SIGKILL
+        signalGroup: (pid, signal) => {
+          if (!daemon.alive) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
+          if (signal === 0) return;
+          signals.push([pid, signal]);
+          if (signal === 'SIGKILL' || !daemon.ignoreTerm) daemon.alive = false;
+        },
+      },
+    },
     sensors,
     lifecycle,
     repaint: () => undefined,
     launch,
-    // the group ends on SIGTERM unless told to ignore it, and always on SIGKILL
-    signalGroup: (pid, signal) => {
-      if (!daemon.alive) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
-      if (signal === 0) return;
-      signals.push([pid, signal]);
-      if (signal === 'SIGKILL' || !daemon.ignoreTerm) daemon.alive = false;
-    },
+    texts: pageTexts(),
   });
   return { controller, daemon, exits, signals, lifecycle };
 }
@@ -339,7 +347,7 @@ describe('a daemon that never started', () => {
         return { cancel: () => undefined };
       },
     });
-    const unstarted = new CorvanePageState({ services, sensors, lifecycle: new Lifecycle(), repaint: () => undefined, launch });
+    const unstarted = new CorvanePageState({ services, sensors, lifecycle: new Lifecycle(), repaint: () => undefined, launch, texts: pageTexts() });
     unstarted.initState();
     await vi.advanceTimersByTimeAsync(3000);
     expect((unstarted._currentState as { stdout?: string[] }).stdout).toEqual(['Could not start the daemon: spawn ENOENT']);

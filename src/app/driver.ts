@@ -3,8 +3,9 @@ import { c } from '../common/config.js';
 import type { Condition, Screen } from '../common/protocol.js';
 import { pageCount } from '../common/protocol.js';
 import { Channel, type Source } from './channel.js';
+import { delay } from './helper.js';
 import { log } from './logging.js';
-import { runBinary } from './logic/controller/process/run.js';
+import type { runBinary } from './logic/controller/process/run.js';
 import { SharedStream } from './logic/controller/stream.js';
 import type { PageHandler } from './platform/server.js';
 import { type Services, hostChannel } from './services.js';
@@ -14,8 +15,10 @@ import { ExitingState } from './state/exiting.js';
 import type { AppHook, AppState, BannerWait, Viewer } from './state/prototype.js';
 import { ReSyncingState } from './state/resyncing.js';
 import { Health } from './state/health.js';
-import { type Sensors, sensorsOf } from './state/sensors.js';
+import type { PageTexts } from './logic/view/rpc/texts.js';
+import type { Sensors } from './state/sensors.js';
 import { snapshotOf } from './state/snapshots.js';
+import { mayFollow } from './state/transitions.js';
 import { SyncedState } from './state/synced.js';
 
 export interface LifecycleObserver {
@@ -42,21 +45,19 @@ export interface PageDeps {
   lifecycle: Lifecycle;
   /** Asks the screen to be rebuilt from the current state. */
   repaint: () => void;
-  /** Starts the daemon; tests may stand in for it. */
-  launch?: typeof runBinary;
+  /** Starts the daemon (runBinary; a test may stand in for it). */
+  launch: typeof runBinary;
   /** The pages as the states see them; read when the state machine starts. */
   readonly viewer?: Viewer | undefined;
-  /** Signals a process group (0 only asks whether it is there); tests may stand in for it. */
-  signalGroup?: (pid: number, signal: NodeJS.Signals | 0) => void;
-  /** What the states ask of the daemon; by default the sensors on the services' transport. */
-  sensors?: Sensors;
+  /** What the states ask of the daemon, built once from the services' transport. */
+  sensors: Sensors;
+  /** The pool and peers pages' kept texts, one pair for the process. */
+  texts: PageTexts;
   /** The node's health across the states; by default one that only repaints. */
   health?: Health;
   /** How long the banner waits for a first page, once main knows whether a browser opened. */
   bannerWait?: Promise<BannerWait>;
 }
-
-const signalGroup = (pid: number, signal: NodeJS.Signals | 0): void => void process.kill(-pid, signal);
 
 /** How long the daemon has to stop once "exit" is written to it. */
 export const exitLimitMillis = 5000;
@@ -105,8 +106,8 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   private readonly health: Health;
 
   constructor(private readonly deps: PageDeps) {
-    this.health = deps.health ?? new Health({ repaint: () => deps.repaint() });
-    this.sensors = deps.sensors ?? sensorsOf(deps.services.transport, this.health);
+    this.health = deps.health ?? new Health({ clock: deps.services.clock, repaint: () => deps.repaint() });
+    this.sensors = deps.sensors;
   }
 
   initState(): void {
@@ -118,6 +119,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       isExiting: () => this._isExiting(),
       services: this.deps.services,
       sensors: this.sensors,
+      texts: this.deps.texts,
       health: this.health,
       ...(this.deps.bannerWait && { bannerWait: this.deps.bannerWait }),
       ...(this.deps.viewer && { viewer: this.deps.viewer }),
@@ -137,6 +139,12 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   }
 
   _setState(state: AppState): void {
+    const from = this._currentState as AppState | undefined;
+    if (from !== undefined && !mayFollow(from.kind, state.kind)) {
+      log.severe(`Reached invalid state! ${state.kind} may not follow ${from.kind}`);
+      this.end(1);
+      return;
+    }
     this._currentState = state;
     this.deps.repaint();
   }
@@ -181,9 +189,9 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     const written = this.writtenSoFar();
     let done = false;
     void written.then(() => (done = true));
-    const { delay } = this.deps.services.timers;
+    const { clock } = this.deps.services;
     while (!done) {
-      await Promise.race([written, delay(exitLimitMillis)]);
+      await Promise.race([written, delay(clock, exitLimitMillis)]);
       if (!done && this.daemonPid !== undefined) return;
     }
   }
@@ -198,7 +206,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     this._exiting = true;
     this.sendToDaemon('exit');
     await this.untilWritten();
-    await this.deps.services.timers.delay(exitLimitMillis);
+    await delay(this.deps.services.clock, exitLimitMillis);
     if (!this.ended && !this.abandoned) {
       this.abandoned = true;
       log.warning('Daemon took too long to shut down!');
@@ -217,7 +225,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     log.info(`Sending SIGTERM to the daemon's process group ${pid}`);
     if (!this.signal(pid, 'SIGTERM')) return;
     for (let waited = 0; waited < termGraceMillis; waited += 100) {
-      await this.deps.services.timers.delay(100);
+      await delay(this.deps.services.clock, 100);
       if (!this.signal(pid, 0)) return;
     }
     log.warning(`The daemon's process group ${pid} is still there ${termGraceMillis / 1000} s after SIGTERM; sending SIGKILL`);
@@ -227,7 +235,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   /** Whether the group was there to be signalled. */
   private signal(pid: number, signal: NodeJS.Signals | 0): boolean {
     try {
-      (this.deps.signalGroup ?? signalGroup)(pid, signal);
+      this.deps.services.processes.signalGroup(pid, signal);
       return true;
     } catch (error) {
       // a group already gone has nothing left to end
@@ -255,7 +263,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     }
     const userArgs = userArgsOf(intent);
     if (userArgs.length > 0) log.info(`user args: [${userArgs.join(', ')}]`);
-    const launch = this.deps.launch ?? runBinary;
+    const { launch } = this.deps;
     // the launcher has logged every line already: a gap between states need hold only what a console shows
     const outputStream = new SharedStream(
       launch(c().outputBin, this._inputChannel.receiver(), () => this._isExiting(), userArgs, this.deps.services, {
@@ -273,16 +281,16 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     let valid = true;
     while (valid && !done) {
       const state = this._currentState;
-      switch (state.constructor) {
-        case ExitingState:
+      switch (state.kind) {
+        case 'exiting':
           await this.guarded(state, () => (state as ExitingState).wait());
           log.finer('exit state wait done');
           done = true;
           break;
-        case SyncedState:
+        case 'synced':
           await this.guarded(state, () => (state as SyncedState).next());
           break;
-        case ReSyncingState:
+        case 'resyncing':
           await this.guarded(state, () => (state as ReSyncingState).next());
           break;
         default:

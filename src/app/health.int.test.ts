@@ -1,18 +1,22 @@
-import { chmodSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it as plain } from 'vitest';
 import { test as it } from '../../test/app-fixture.js';
+import { trackedClock } from '../../test/clock.js';
 import { testServices } from '../../test/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
+import { runBinary } from './logic/controller/process/run.js';
 import { bundledBinaryDir, Host } from './platform/host.js';
 import { SystemNotifier, findNotifier } from './platform/notifier.js';
 import { Health, healthLimits } from './state/health.js';
+import { sensorsOf } from './state/sensors.js';
 import { SyncedState } from './state/synced.js';
+import { tempDir } from '../../test/temp.js';
+import { pageTexts } from './logic/view/rpc/texts.js';
 
 /** A directory for PATH with stand-ins for Termux's notifier: each run appends its arguments. */
 function standInNotifier(): { dir: string; runs: () => string[][] } {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-notifier-'));
+  const dir = tempDir('corvane-notifier-');
   const record = join(dir, 'runs.jsonl');
   for (const name of ['termux-notification', 'termux-notification-remove']) {
     const file = join(dir, name);
@@ -53,9 +57,11 @@ describe('the node health against the simulated daemon, with notifications', () 
     expect(found?.kind).toBe('termux');
     if (found === undefined) return;
     let moved = 0;
-    const clock = { now: () => performance.now() + moved, wall: () => Date.now() + moved };
-    const system = new SystemNotifier(found, clock.now);
-    const services = testServices();
+    const clock = { monotonic: () => performance.now() + moved, now: () => Date.now() + moved };
+    const system = new SystemNotifier(found, clock.monotonic);
+    // the application runs inside the test: what it still waits for when it has ended goes with it
+    const tracked = trackedClock();
+    const services = testServices({ clock: tracked.clock });
     writeFileSync(join(services.configDir, 'preferences.json'), '{"banner-shown": true}');
     const args = ['--sim-fast', '--sim-peers=3', '--sim-block-interval=0', `--sim-free-space=${1024 ** 3}`];
     const health = new Health({ clock, events: system });
@@ -64,11 +70,15 @@ describe('the node health against the simulated daemon, with notifications', () 
       lifecycle: new Lifecycle(),
       repaint: () => undefined,
       health,
+      launch: runBinary,
+      sensors: sensorsOf(services.transport, health),
+      texts: pageTexts(),
     });
     controller.initState();
     stop = async () => {
       if (services.exits.length === 0) controller.onBack();
       await until(() => services.exits.length > 0, 10_000);
+      tracked.clear();
     };
     // the transport's own warnings of a closed port are not the health's
     const warnings = () => services.log.messages('WARNING').filter((w) => !w.includes('ECONNREFUSED'));
@@ -101,7 +111,11 @@ describe('the node health against the simulated daemon, with notifications', () 
     await system.stopped(0);
     await until(() => titles(notifier.runs()).includes('Corvane has stopped'));
     const runs = notifier.runs();
-    expect(titles(runs)).toEqual(['Corvane: synced', 'Corvane: low storage', 'Corvane: stalled', 'Corvane: not answering', 'Corvane has stopped']);
+    // synced and low storage are told in the same moment, each by a notifier process of its own:
+    // which of the two writes first is the system's choice
+    const told = titles(runs);
+    expect([...told.slice(0, 2)].sort()).toEqual(['Corvane: low storage', 'Corvane: synced']);
+    expect(told.slice(2)).toEqual(['Corvane: stalled', 'Corvane: not answering', 'Corvane has stopped']);
     // one ongoing notification, posted at most once every 10 s, and taken away at the end
     const ongoing = runs.filter((run) => run.includes('--ongoing'));
     expect(ongoing.length).toBeGreaterThan(0);
@@ -113,7 +127,7 @@ describe('the node health against the simulated daemon, with notifications', () 
 describe('--notify in the whole application', () => {
   it('with no notifier on PATH: one WARNING at start, and the run goes on', async ({ launch }) => {
     // a PATH with node alone, which the bundled daemon's first line asks for
-    const bare = mkdtempSync(join(tmpdir(), 'corvane-bare-path-'));
+    const bare = tempDir('corvane-bare-path-');
     symlinkSync(process.execPath, join(bare, 'node'));
     const app = await launch(['--notify', '--', '--sim-fast'], undefined, { banner: false, env: { PATH: bare } });
     await app.waitForLog(/WARNING: .*--notify: no notifier found on PATH/);

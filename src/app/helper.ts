@@ -1,10 +1,27 @@
-import { type HostChannel, type Timers, hostChannel } from './services.js';
+import { spawn } from 'node:child_process';
+import { type Clock, type HostChannel, type Processes, hostChannel } from './services.js';
 
-/** Waits on the real clock (which fake timers in tests stand in for). */
-export const realTimers: Timers = {
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  tick: () => new Promise((resolve) => setTimeout(resolve, 1000)),
+/** The system's clock. Each call reads the globals then, so Vitest's fake timers stand in for it too. */
+export const realClock: Clock = {
+  now: () => Date.now(),
+  monotonic: () => performance.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout> | undefined),
 };
+
+export const realProcesses: Processes = {
+  spawn,
+  signalGroup: (pid, signal) => void process.kill(-pid, signal),
+};
+
+export function delay(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => void clock.setTimeout(resolve, ms));
+}
+
+/** One second's pause, shared by the banner and the refresh pull. */
+export function tick(clock: Clock): Promise<void> {
+  return delay(clock, 1000);
+}
 
 /** The directory of the daemon's executable, from the host. */
 export async function getBinaryDir(host: HostChannel): Promise<string> {
@@ -15,4 +32,13 @@ export async function getBinaryDir(host: HostChannel): Promise<string> {
 
 export async function getBinaryPath(host: HostChannel, outputBin: string): Promise<string> {
   return `${await getBinaryDir(host)}/${outputBin}`;
+}
+
+/**
+ * A string of its own. A string read out of a reply may be a slice of the whole reply text: kept
+ * across cycles (a cache key, a kept text), it would hold that reply alive, a pool's worth of
+ * memory for every cycle that brought a new transaction.
+ */
+export function ownCopy(text: string): string {
+  return (' ' + text).slice(1);
 }

@@ -1,8 +1,8 @@
-import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { test } from '../../test/app-fixture.js';
+import { tempDir } from '../../test/temp.js';
 
 // A daemon that answers every RPC request with one hostile reply under the 64 MiB cap. The
 // reply is built once in the daemon's own process, so only what the application builds counts.
@@ -22,7 +22,7 @@ process.stdin.on('end', () => process.exit(0));
 `;
 
 async function binaryDir(reply: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'corvane-hostile-'));
+  const dir = tempDir('corvane-hostile-');
   const file = join(dir, 'libfennicd.so');
   await writeFile(file, daemon(reply));
   await chmod(file, 0o755);

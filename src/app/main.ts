@@ -8,9 +8,13 @@ import { openBrowser, removeOpenerFile } from './platform/opener.js';
 import { PageServer } from './platform/server.js';
 import { platformServices } from './platform/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
+import { runBinary } from './logic/controller/process/run.js';
+import { TxInOutCache } from './logic/sensor/rpc/rpc2.js';
+import { pageTexts } from './logic/view/rpc/texts.js';
 import { Health } from './state/health.js';
 import { bannerWaitOf } from './state/loading.js';
 import type { BannerWait } from './state/prototype.js';
+import { sensorsOf } from './state/sensors.js';
 
 /** The compiled page (same depth below the root from src and dist). */
 const webRoot = fileURLToPath(new URL('../../dist/web', import.meta.url));
@@ -55,7 +59,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   if (options.notify) {
     const found = findNotifier();
     if (found === undefined) log.warning('--notify: no notifier found on PATH (termux-notification, notify-send or osascript); going on without notifications');
-    else notifier = new SystemNotifier(found);
+    else notifier = new SystemNotifier(found, () => services.clock.monotonic());
   }
   let server: PageServer | undefined;
   const repaint = (): void => server?.requestRepaint();
@@ -63,18 +67,23 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const bannerWait = new Promise<BannerWait>((resolve) => (decideWait = resolve));
   const tell = (line: string): void => void process.stderr.write(`${line}\n`);
   const lifecycle = new Lifecycle();
+  const health = new Health({ clock: services.clock, repaint, ...(notifier && { events: notifier }) });
   const page = new CorvanePageState({
     services,
+    launch: runBinary,
+    // the process's one i/o cache of the pool sensor
+    sensors: sensorsOf(services.transport, health, new TxInOutCache()),
+    texts: pageTexts(),
     lifecycle,
     repaint,
-    health: new Health({ repaint, ...(notifier && { events: notifier }) }),
+    health,
     bannerWait,
     get viewer() {
       return server?.viewer;
     },
   });
   try {
-    server = await PageServer.start({ port: options.uiPort, webRoot, handler: page });
+    server = await PageServer.start({ port: options.uiPort, webRoot, handler: page, clock: services.clock });
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `port ${options.uiPort} on 127.0.0.1 is already in use` : (error as Error).message;
     process.stderr.write(`corvane: cannot serve the page: ${reason}.\n`);

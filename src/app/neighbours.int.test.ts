@@ -82,8 +82,12 @@ function raw(port: number, bytes: string): Promise<string> {
       if (seen.includes('\r\n')) socket.destroy();
     });
     socket.on('error', () => undefined);
-    socket.on('close', () => resolve(seen.split('\r\n')[0] ?? ''));
-    setTimeout(() => socket.destroy(), 3000);
+    // an answer that never comes ends the wait; one that comes takes the guard with it
+    const guard = setTimeout(() => socket.destroy(), 3000);
+    socket.on('close', () => {
+      clearTimeout(guard);
+      resolve(seen.split('\r\n')[0] ?? '');
+    });
   });
 }
 

@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { WebSocket } from 'ws';
 import { sharedApp, test } from '../../test/app-fixture.js';
 import type { RunningApp } from '../../test/e2e/app.js';
 import { watch } from '../../test/e2e/socket.js';
+import { tempDir } from '../../test/temp.js';
 
 /** The running application and what a forger needs to aim at it. */
 interface Target {
@@ -64,7 +64,12 @@ async function afterwards(t: Target, from: number, open?: { ws: WebSocket; close
     const name = `probe_${++probes}`;
     ws.send(JSON.stringify({ type: 'submit', id: t.id, command: name }));
     // the name is new, so the first line that holds it is the answer
-    return Promise.race([closed, t.app.waitForLog(new RegExp(` \\[cmd\\] .*'${name}'`)).then(() => 0)]);
+    const done = new AbortController();
+    try {
+      return await Promise.race([closed, t.app.waitForLog(new RegExp(` \\[cmd\\] .*'${name}'`), undefined, done.signal).then(() => 0)]);
+    } finally {
+      done.abort();
+    }
   };
   const code = open ? await probe(open.ws, open.closed) : 0;
   if (!open || code !== 0) {
@@ -119,24 +124,36 @@ const origin = (t: Target) => ({ origin: `http://127.0.0.1:${t.port}` });
 
 const submit = (t: Target, command: string, id = t.id) => JSON.stringify({ type: 'submit', id, command });
 
+/**
+ * Refused requests are logged once a second per cause, so a row waits, if at all, only for the rest
+ * of the second since the last warning of its own cause: the time its row was judged, which comes
+ * after the application logged it.
+ */
+const lastWarned = new Map<string, number>();
+async function windowOpen(cause: string): Promise<void> {
+  const wait = (lastWarned.get(cause) ?? -Infinity) + 1000 - performance.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
 describe('forged or malformed traffic on the page channel', () => {
-  // Refused requests are logged once a second per cause: each row waits out the last one's second.
+  // the causes take turns, so that most rows find their cause's second already over
   it.for([
-    ['a forged Host on the page', (t: Target) => page(t, { host: `evil.example:${t.port}` }), 403],
-    ['a forged Host on the socket', (t: Target) => upgrade(t, { host: `evil.example:${t.port}`, ...origin(t) }, `?token=${t.secret}`), 403],
-    ['a forged Origin', (t: Target) => upgrade(t, { origin: 'http://evil.example' }, `?token=${t.secret}`), 403],
-    ['a missing Origin', (t: Target) => upgrade(t, {}, `?token=${t.secret}`), 403],
-    ['a missing secret', (t: Target) => upgrade(t, origin(t), ''), 401],
-    ['a wrong secret', (t: Target) => upgrade(t, origin(t), `?token=${'A'.repeat(43)}`), 401],
-    ['a truncated secret', (t: Target) => upgrade(t, origin(t), `?token=${t.secret.slice(0, 20)}`), 401],
-    ['an over-long secret', (t: Target) => upgrade(t, origin(t), `?token=${t.secret}${t.secret}`), 401],
-    ['the secret in a cookie alone', (t: Target) => upgrade(t, { ...origin(t), cookie: cookieOf(t, t.secret) }, ''), 401],
-    ['an encoded socket path without the secret', (t: Target) => upgrade(t, origin(t), '', '/%73ocket'), 401],
-  ] as const)('%s is refused with one warning', async ([_name, attempt, outcome], { target }) => {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    ['a forged Host on the page', 'host', (t: Target) => page(t, { host: `evil.example:${t.port}` }), 403],
+    ['a forged Origin', 'origin', (t: Target) => upgrade(t, { origin: 'http://evil.example' }, `?token=${t.secret}`), 403],
+    ['a missing secret', 'secret', (t: Target) => upgrade(t, origin(t), ''), 401],
+    ['a forged Host on the socket', 'host', (t: Target) => upgrade(t, { host: `evil.example:${t.port}`, ...origin(t) }, `?token=${t.secret}`), 403],
+    ['a missing Origin', 'origin', (t: Target) => upgrade(t, {}, `?token=${t.secret}`), 403],
+    ['a wrong secret', 'secret', (t: Target) => upgrade(t, origin(t), `?token=${'A'.repeat(43)}`), 401],
+    ['a truncated secret', 'secret', (t: Target) => upgrade(t, origin(t), `?token=${t.secret.slice(0, 20)}`), 401],
+    ['an over-long secret', 'secret', (t: Target) => upgrade(t, origin(t), `?token=${t.secret}${t.secret}`), 401],
+    ['the secret in a cookie alone', 'secret', (t: Target) => upgrade(t, { ...origin(t), cookie: cookieOf(t, t.secret) }, ''), 401],
+    ['an encoded socket path without the secret', 'secret', (t: Target) => upgrade(t, origin(t), '', '/%73ocket'), 401],
+  ] as const)('%s is refused with one warning', async ([_name, cause, attempt, outcome], { target }) => {
+    await windowOpen(cause);
     const from = target.app.log.length;
     expect(await attempt(target)).toBe(outcome);
     const judged = await afterwards(target, from);
+    lastWarned.set(cause, performance.now());
     expect(judged.warnings).toBe(1);
     expect(judged.commands).toEqual([]);
     expect(target.app.child.exitCode).toBeNull();
@@ -174,7 +191,7 @@ describe('forged or malformed traffic on the page channel', () => {
   });
 
   it('logs a flood of refused requests once a second, with the count of the rest', async ({ target }) => {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await windowOpen('host');
     const before = target.app.log.length;
     const end = Date.now() + 1500;
     let sent = 0;
@@ -187,6 +204,7 @@ describe('forged or malformed traffic on the page channel', () => {
     expect(sent).toBeGreaterThan(100);
     expect(logged.length).toBeLessThanOrEqual(2);
     expect(logged.at(-1)).toMatch(/refused a request with Host "evil\.example" \(and \d+ more not logged\)$/);
+    lastWarned.set('host', performance.now());
   });
 
   it('a proper command still reaches the daemon afterwards', async ({ target }) => {
@@ -238,7 +256,7 @@ describe('a page that stops reading during a console flood', () => {
 
 describe('preferences.json as a FIFO', () => {
   it('is read as no entry with a warning, and the application goes on', async ({ launch }) => {
-    const config = join(await mkdtemp(join(tmpdir(), 'corvane-fifo-')), 'config');
+    const config = join(tempDir('corvane-fifo-'), 'config');
     await mkdir(config, { recursive: true });
     execFileSync('mkfifo', [join(config, 'preferences.json')]);
     // it is stopped during the banner, before it would start a second daemon on the taken port

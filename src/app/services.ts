@@ -1,3 +1,4 @@
+import type { spawn } from 'node:child_process';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { LogSink } from './logging.js';
 
@@ -26,11 +27,28 @@ export interface HttpReply {
 /** Sends one POST and reads the whole reply; nothing when no reply was obtained. */
 export type Transport = (url: string, body: string | undefined) => Promise<HttpReply | undefined>;
 
-/** Every wait of the states and pulls, so a test can run them on its own clock. */
-export interface Timers {
-  delay(ms: number): Promise<void>;
-  /** One second's pause, shared by the banner and the refresh pull. */
-  tick(): Promise<void>;
+/** A timer set on a clock, for that clock to clear. */
+export type TimerHandle = unknown;
+
+/**
+ * The one clock of the application: wall time, monotonic time and timers. Whatever waits or
+ * measures takes it from the services (the states, the pulls, the page server), so a test can
+ * run them on a clock of its own.
+ */
+export interface Clock {
+  /** Milliseconds since the epoch, as the wall clock says. */
+  now(): number;
+  /** Milliseconds on a clock that a step of the wall clock never moves. */
+  monotonic(): number;
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(timer: TimerHandle): void;
+}
+
+/** Starting and signalling processes, the daemon's. */
+export interface Processes {
+  readonly spawn: typeof spawn;
+  /** Sends `signal` to the process group that `pid` leads (0 only asks whether it is there). */
+  signalGroup(pid: number, signal: NodeJS.Signals | 0): void;
 }
 
 /**
@@ -44,7 +62,8 @@ export interface Services {
   /** The preferences, read once per services object. */
   readonly preferences: () => Promise<PreferenceStore>;
   readonly transport: Transport;
-  readonly timers: Timers;
+  readonly clock: Clock;
+  readonly processes: Processes;
   /** Ends the process; the first call decides the code. */
   readonly exit: (code: number) => void;
   /** Where the log goes; main attaches it to the logger once. */

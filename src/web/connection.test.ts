@@ -107,6 +107,20 @@ describe('the page socket', () => {
     expect(FakeSocket.made).toHaveLength(2);
   });
 
+  it('reconnecting 100 times leaves the listeners of one socket, not of every socket it opened', async () => {
+    const { connection, socket } = start();
+    for (let i = 0; i < 100; i++) {
+      socket(i).open();
+      socket(i).drop();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(FakeSocket.made).toHaveLength(101);
+    const dropped = FakeSocket.made.slice(0, -1).reduce((sum, s) => sum + s.listeners, 0);
+    expect([dropped, socket(100).listeners, page.listeners]).toEqual([0, 3, 1]);
+    connection.close();
+    expect([socket(100).listeners, page.listeners]).toEqual([0, 0]);
+  });
+
   it.each([
     ['waiting to retry', 200],
     ['asking the address why the socket never opened', 401],

@@ -1,5 +1,6 @@
 import type { Condition, PageMessage, Screen, ServerMessage } from '../common/protocol.js';
 import { socketPath, tokenParameter } from '../common/protocol.js';
+import { mergeScreen } from '../common/snapshot.js';
 
 /** A refusal of one of this page's messages, naming what it refuses. */
 export type Refusal = Extract<ServerMessage, { type: 'refused' }>;
@@ -52,8 +53,8 @@ const lastRetryMillis = 5000;
 
 /**
  * The page's one socket to the application, opened again with backoff when it drops while the
- * application runs. Pushes that carry only changed members are merged into the last full screen
- * of the same kind and id.
+ * application runs. Pushes that carry only changed members are merged into the last screen of the
+ * same kind and id (src/common/snapshot.ts).
  */
 export function connect(
   onScreen: (screen: Screen) => void,
@@ -63,10 +64,12 @@ export function connect(
   let socket: WebSocket | undefined;
   let screen: Screen | undefined;
   let stopped = false;
-  // one signal removes every listener this connection added, the socket's and the document's, and
-  // says it was closed
+  // one signal removes the document's listener and says the connection was closed; each socket has
+  // one of its own, for its three listeners, undone when it closes (a page left open on a stopped
+  // application reconnects for hours)
   const listening = new AbortController();
   const { signal } = listening;
+  let socketListening: AbortController | undefined;
   let retry = firstRetryMillis;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -96,13 +99,16 @@ export function connect(
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
     const current = new WebSocket(socketUrl(scheme, secret));
     socket = current;
+    const own = new AbortController();
+    socketListening = own;
+    const mine = { signal: own.signal };
     let opened = false;
     current.addEventListener('open', () => {
       opened = true;
       retry = firstRetryMillis;
       onStatus({ kind: 'open' });
       send({ type: 'lifecycle', condition: condition() });
-    }, { signal });
+    }, mine);
     current.addEventListener('message', (event: MessageEvent<string>) => {
       const message = JSON.parse(event.data) as ServerMessage;
       if (message.type === 'exit') {
@@ -114,12 +120,11 @@ export function connect(
         onRefused(message);
         return;
       }
-      const update = message.screen;
-      const same = screen !== undefined && screen.kind === update.kind && (screen as { id?: number }).id === update.id;
-      screen = (same ? { ...screen, ...update } : update) as Screen;
+      screen = mergeScreen(screen, message.screen);
       onScreen(screen);
-    }, { signal });
+    }, mine);
     current.addEventListener('close', () => {
+      own.abort();
       if (stopped) return;
       void (async () => {
         const refused = !opened && (await refusedSecret());
@@ -133,7 +138,7 @@ export function connect(
         retryTimer = setTimeout(open, retry);
         retry = Math.min(retry * 2, lastRetryMillis);
       })();
-    }, { signal });
+    }, mine);
   };
 
   open();
@@ -142,6 +147,7 @@ export function connect(
     if (signal.aborted) return;
     clearTimeout(retryTimer);
     listening.abort();
+    socketListening?.abort();
     socket?.close();
     socket = undefined;
   };

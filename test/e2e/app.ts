@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { removeTempDirs, tempDir } from '../temp.js';
 
 export interface RunningApp {
   child: ChildProcess;
@@ -10,7 +10,8 @@ export interface RunningApp {
   /** Log lines on the application's stdout so far. */
   log: string[];
   exited: Promise<number | null>;
-  waitForLog(pattern: RegExp, timeout?: number): Promise<string>;
+  /** The first log line like `pattern`; an abort gives up the wait (and its timer). */
+  waitForLog(pattern: RegExp, timeout?: number, signal?: AbortSignal): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -29,7 +30,7 @@ async function childrenOf(pid: number): Promise<number[]> {
  * replaces members of the environment.
  */
 export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], options: { banner?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<RunningApp> {
-  const base = await mkdtemp(join(tmpdir(), 'corvane-e2e-'));
+  const base = tempDir('corvane-e2e-');
   const used = dirs ?? { config: join(base, 'config'), documents: join(base, 'documents') };
   if (options.banner === false) {
     await mkdir(used.config, { recursive: true });
@@ -62,7 +63,7 @@ export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], o
     });
     child.on('exit', (code) => reject(new Error(`application ended with ${code}: ${err}`)));
   });
-  const waitForLog = (pattern: RegExp, timeout = 15_000): Promise<string> =>
+  const waitForLog = (pattern: RegExp, timeout = 15_000, signal?: AbortSignal): Promise<string> =>
     new Promise((resolve, reject) => {
       const check = (): boolean => {
         const line = log.find((l) => pattern.test(l));
@@ -72,6 +73,11 @@ export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], o
         resolve(line);
         return true;
       };
+      signal?.addEventListener('abort', () => {
+        waiters.delete(wake);
+        clearTimeout(timer);
+        reject(new Error(`gave up waiting for ${pattern}`));
+      }, { once: true });
       const wake = (): void => void check();
       const timer = setTimeout(() => {
         waiters.delete(wake);
@@ -95,6 +101,32 @@ export async function startApp(args: string[] = [], dirs?: RunningApp['dirs'], o
         // already gone
       }
     }
+    removeTempDirs([base]);
   };
   return { child, address, dirs: used, log, exited, waitForLog, stop };
+}
+
+/** Starts the application as `startApp` does; the test never has to end it. */
+export type Launch = (...args: Parameters<typeof startApp>) => Promise<RunningApp>;
+
+/**
+ * The `launch` of the Vitest and the Playwright fixtures: every application a test starts is ended
+ * after it by its pid, its daemon too, whatever the outcome, so none outlives the test on the
+ * daemon's fixed port; after a failed test the end of each one's log is printed.
+ */
+export function launcher(): { launch: Launch; endAll(failed: boolean): Promise<void> } {
+  const started: RunningApp[] = [];
+  return {
+    launch: async (...args) => {
+      const app = await startApp(...args);
+      started.push(app);
+      return app;
+    },
+    endAll: async (failed) => {
+      for (const app of started.splice(0).reverse()) {
+        if (failed) console.log(app.log.slice(-60).join('\n'));
+        await app.stop();
+      }
+    },
+  };
 }

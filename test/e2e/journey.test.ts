@@ -34,10 +34,11 @@ test('a first start to a clean stop, and a second start that resumes', async ({ 
   await expect(terminal).toContainText(/\[cmd\]\s+height [\d,]+ of [\d,]+/);
 
   // over to the peers page; then the node falls behind (a second page sends the command) and catches up
-  await swipe(page, -300);
-  await swipe(page, -300);
-  await swipe(page, -300);
-  await expectPage(page, 3);
+  // each swipe once the last one's page has come to rest: one made during a snap is taken into it
+  for (const index of [1, 2, 3]) {
+    await swipe(page, -300);
+    await expectPage(page, index);
+  }
   const other = watch(app.address);
   await other.opened;
   await other.until(() => other.last()?.kind === 'synced' && other.last()?.pageIndex === 3);

@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
-import type { ScreenUpdate, ServerMessage } from '../../src/common/protocol.js';
+import type { Screen, ScreenUpdate, ServerMessage } from '../../src/common/protocol.js';
+import { mergeScreen } from '../../src/common/snapshot.js';
 
 /** A page without a browser: it watches the screens and can send what a page sends. */
 export function watch(address: string) {
@@ -16,7 +17,7 @@ export function watch(address: string) {
     else if (message.type === 'refused') refusals.push(message.reason);
     else {
       if (kinds.at(-1) !== message.screen.kind) kinds.push(message.screen.kind);
-      last = last && last.kind === message.screen.kind && last.id === message.screen.id ? { ...last, ...message.screen } : message.screen;
+      last = mergeScreen(last as Screen | undefined, message.screen) as ScreenUpdate;
     }
     for (const wake of [...waiters]) wake();
   });

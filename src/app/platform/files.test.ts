@@ -1,11 +1,11 @@
-import { chmod, mkdir, mkdtemp, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../test/services.js';
 import { documentsAt } from './documents.js';
 import { openBrowser, openerFileName } from './opener.js';
 import { Preferences } from './preferences.js';
+import { tempDir } from '../../../test/temp.js';
 
 // Another account's moves, played at the worst moment: right after a file was removed, a link
 // appears in its place; or the disk is read-only, as Node's recursive mkdir misreports it.
@@ -44,14 +44,14 @@ afterEach(() => {
 });
 
 async function victim(): Promise<string> {
-  const file = join(await mkdtemp(join(tmpdir(), 'corvane-victim-')), 'precious');
+  const file = join(tempDir('corvane-victim-'), 'precious');
   await writeFile(file, 'mine\n');
   return file;
 }
 
 describe('files in the configuration directory', () => {
   it('the opener file is created afresh, never through a link planted where it goes', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'corvane-open-'));
+    const dir = tempDir('corvane-open-');
     const precious = await victim();
     const file = join(dir, openerFileName);
     await symlink(precious, file);
@@ -61,7 +61,7 @@ describe('files in the configuration directory', () => {
   });
 
   it("the preferences' temporary file is created afresh, never through a link", async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'corvane-prefs-'));
+    const dir = tempDir('corvane-prefs-');
     const precious = await victim();
     const preferences = await Preferences.open(dir);
     const temporary = join(dir, `preferences.json.${process.pid}.tmp`);
@@ -77,14 +77,14 @@ describe('files in the configuration directory', () => {
   });
 
   it('a directory that other accounts may write is refused for both; a new one is private even under umask 000', async () => {
-    const open = await mkdtemp(join(tmpdir(), 'corvane-shared-'));
+    const open = tempDir('corvane-shared-');
     await chmod(open, 0o1777);
     const preferences = await Preferences.open(open);
     await expect(preferences.setBool('banner-shown', true)).rejects.toThrow(/other accounts may write/);
     await expect(openBrowser('http://127.0.0.1:1/?token=secret', open, { command: 'true' })).rejects.toThrow(/other accounts may write/);
     expect(await readdir(open)).toEqual([]);
 
-    const fresh = join(await mkdtemp(join(tmpdir(), 'corvane-fresh-')), 'config');
+    const fresh = join(tempDir('corvane-fresh-'), 'config');
     const mask = process.umask(0);
     try {
       await (await Preferences.open(fresh)).setBool('banner-shown', true);
@@ -99,7 +99,7 @@ describe('files in the configuration directory', () => {
     ['64 KiB is read', 64 * 1024, true],
     ['one byte more is corrupt, and not read whole', 64 * 1024 + 1, false],
   ])('a preferences file of %s', async (_name, size, read) => {
-    const dir = await mkdtemp(join(tmpdir(), 'corvane-prefs-'));
+    const dir = tempDir('corvane-prefs-');
     const head = '{"banner-shown": true, "pad": "';
     await writeFile(join(dir, 'preferences.json'), `${head}${'x'.repeat(size - head.length - 2)}"}`);
     const log = captureLog();
@@ -111,7 +111,7 @@ describe('files in the configuration directory', () => {
 
 describe('the documents directory', () => {
   it('on a read-only disk, the reason is the real one', async () => {
-    const base = await mkdtemp(join(tmpdir(), 'corvane-docs-'));
+    const base = tempDir('corvane-docs-');
     await mkdir(join(base, 'ro'));
     hostile.readOnly = join(base, 'ro');
     await expect(documentsAt(join(base, 'ro', 'corvane'))()).rejects.toThrow(/EROFS/);

@@ -3,11 +3,9 @@ import { readFile, readdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix } from 'node:path';
 import { socketPath, tokenParameter } from '../../common/protocol.js';
+import { realClock } from '../helper.js';
 import { log } from '../logging.js';
-
-/** A monotonic clock in milliseconds: a step of the wall clock never moves it. */
-export type Monotonic = () => number;
-export const monotonic: Monotonic = () => performance.now();
+import type { Clock } from '../services.js';
 
 /** The run's secret: 32 random bytes, compared in constant time whatever the candidate's length. */
 export class Secret {
@@ -43,10 +41,10 @@ export type RefusalCause = 'host' | 'origin' | 'secret' | 'method' | 'path' | 'c
 export class RefusalLog {
   private readonly causes = new Map<string, { last: number; unlogged: number }>();
 
-  constructor(private readonly now: Monotonic = monotonic) {}
+  constructor(private readonly clock: Clock = realClock) {}
 
   refuse(cause: string, what: string): void {
-    const now = this.now();
+    const now = this.clock.monotonic();
     const entry = this.causes.get(cause);
     if (entry !== undefined && now - entry.last < 1000) {
       entry.unlogged += 1;

@@ -1,13 +1,13 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../test/services.js';
 import { SystemNotifier, findNotifier, noticeArguments } from './notifier.js';
+import { tempDir } from '../../../test/temp.js';
 
 /** A PATH directory holding executables of these names that record their arguments. */
 function pathWith(...names: string[]) {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-notifier-'));
+  const dir = tempDir('corvane-notifier-');
   const record = join(dir, 'runs.jsonl');
   for (const name of names) {
     writeFileSync(join(dir, name), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${record}'\n`);

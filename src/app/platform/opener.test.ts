@@ -1,14 +1,14 @@
-import { access, mkdtemp, readFile, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openBrowser, openerFileName } from './opener.js';
+import { tempDir } from '../../../test/temp.js';
 
 const exists = (file: string) => access(file).then(() => true, () => false);
 
 describe('the browser opener', () => {
   it('hands the address over in a private file and removes it once the browser has it', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'corvane-open-'));
+    const dir = tempDir('corvane-open-');
     const file = join(dir, openerFileName);
     let handOver!: () => void;
     const handedOver = new Promise<void>((resolve) => (handOver = resolve));

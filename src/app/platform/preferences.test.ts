@@ -1,8 +1,7 @@
-import { mkdtemp, readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdir } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { Preferences } from './preferences.js';
+import { tempDir } from '../../../test/temp.js';
 
 // A disk that fails at fsync or at the write itself, which no real test directory does on demand.
 const fault = vi.hoisted(() => ({ at: undefined as 'sync' | 'writeFile' | undefined }));
@@ -21,7 +20,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 
 describe('the atomic write', () => {
   it.each(['writeFile', 'sync'] as const)('leaves no temporary file when %s fails', async (at) => {
-    const dir = await mkdtemp(join(tmpdir(), 'corvane-prefs-'));
+    const dir = tempDir('corvane-prefs-');
     const preferences = await Preferences.open(dir);
     fault.at = at;
     await expect(preferences.setBool('banner-shown', true)).rejects.toThrow('EIO');

@@ -1,9 +1,12 @@
 import { WebSocket } from 'ws';
 import { type Condition, type Screen, type ServerMessage, conditions } from '../../common/protocol.js';
+import { pushedMembers } from '../../common/snapshot.js';
+import type { Clock, TimerHandle } from '../services.js';
 import type { Viewer } from '../state/prototype.js';
 import type { SessionSink } from './sessions.js';
 
 export interface PublisherOptions {
+  clock: Clock;
   snapshot: () => Screen;
   onLifecycle: (condition: Condition) => void;
 }
@@ -58,7 +61,7 @@ export class Publisher implements SessionSink, Viewer {
   private readonly texts = new MemberTexts();
   private readonly pageWaiters = new Set<() => void>();
   private reported: Condition | undefined;
-  private pushTimer: NodeJS.Timeout | undefined;
+  private pushTimer: TimerHandle | undefined;
   private lastPush = -Infinity;
   private ended = false;
   /** Snapshots drawn so far, and the newest one written out to a page. */
@@ -107,12 +110,12 @@ export class Publisher implements SessionSink, Viewer {
     if (this.pages.size > 0) return Promise.resolve(true);
     return new Promise((resolve) => {
       const done = (connected: boolean): void => {
-        clearTimeout(timer);
+        this.options.clock.clearTimeout(timer);
         this.pageWaiters.delete(wake);
         resolve(connected);
       };
       const wake = (): void => done(true);
-      const timer = setTimeout(() => done(false), ms);
+      const timer = this.options.clock.setTimeout(() => done(false), ms);
       this.pageWaiters.add(wake);
     });
   }
@@ -134,17 +137,18 @@ export class Publisher implements SessionSink, Viewer {
   // Timers count whole milliseconds and may fire a little early: the gap is measured on a fine
   // monotonic clock, rounded up, and checked again when the timer fires.
   private schedulePush(): void {
-    const wait = Math.max(0, Math.ceil(this.lastPush + frameMillis - performance.now()));
-    this.pushTimer = setTimeout(() => {
-      if (performance.now() - this.lastPush < frameMillis) this.schedulePush();
+    const { clock } = this.options;
+    const wait = Math.max(0, Math.ceil(this.lastPush + frameMillis - clock.monotonic()));
+    this.pushTimer = clock.setTimeout(() => {
+      if (clock.monotonic() - this.lastPush < frameMillis) this.schedulePush();
       else this.pushNow();
     }, wait);
   }
 
   private pushNow(): void {
-    if (this.pushTimer !== undefined) clearTimeout(this.pushTimer);
+    if (this.pushTimer !== undefined) this.options.clock.clearTimeout(this.pushTimer);
     this.pushTimer = undefined;
-    this.lastPush = performance.now();
+    this.lastPush = this.options.clock.monotonic();
     if (this.pages.size === 0) return;
     this.pushes += 1;
     const drawn = this.draw();
@@ -210,18 +214,14 @@ export class Publisher implements SessionSink, Viewer {
 
   close(): void {
     this.ended = true;
-    if (this.pushTimer !== undefined) clearTimeout(this.pushTimer);
+    if (this.pushTimer !== undefined) this.options.clock.clearTimeout(this.pushTimer);
     for (const socket of this.pages.keys()) socket.terminate();
   }
 }
 
-/** The push for a page that was last sent `previous`: full when kind or id changed; undefined if nothing did. */
+/** The push for a page that was last sent `previous` (src/common/snapshot.ts); undefined if nothing changed. */
 function screenBody(previous: Map<string, string> | undefined, members: Map<string, string>): string | undefined {
-  const full = previous === undefined || previous.get('kind') !== members.get('kind') || previous.get('id') !== members.get('id');
-  const parts: string[] = [];
-  for (const [key, text] of members) {
-    if (full || key === 'kind' || key === 'id' || previous.get(key) !== text) parts.push(`${JSON.stringify(key)}:${text}`);
-  }
-  if (!full && parts.length === (members.has('id') ? 2 : 1)) return undefined;
-  return `{"type":"screen","screen":{${parts.join(',')}}}`;
+  const keys = pushedMembers(previous, members);
+  if (keys === undefined) return undefined;
+  return `{"type":"screen","screen":{${keys.map((key) => `${JSON.stringify(key)}:${members.get(key)}`).join(',')}}}`;
 }

@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, createServer, request } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -9,8 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 import type { Condition, Screen } from '../../common/protocol.js';
 import { captureLog } from '../../../test/services.js';
+import { realClock } from '../helper.js';
 import { Names, oneAtATime } from './gate.js';
 import { type PageHandler, PageServer, parseMessage } from './server.js';
+import { tempDir } from '../../../test/temp.js';
 
 class Recorder implements PageHandler {
   calls: unknown[][] = [];
@@ -35,7 +36,8 @@ class Recorder implements PageHandler {
   }
 }
 
-// The server's rate windows run on this clock; each test starts a fresh second.
+// The server's clock runs on, and a test steps it ahead: each test starts a fresh second for the
+// rate windows and refusal logs.
 const clock = { t: 0 };
 let server: PageServer;
 let handler: Recorder;
@@ -45,13 +47,13 @@ const { records } = captureLog();
 
 let root: string;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'corvane-web-'));
+  root = tempDir('corvane-web-');
   await writeFile(join(root, 'index.html'), '<!doctype html><title>Corvane</title>');
   await mkdir(join(root, 'assets'));
   await writeFile(join(root, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(join(root, '.hidden'), 'no');
   handler = new Recorder();
-  server = await PageServer.start({ port: 0, webRoot: root, handler, monotonic: () => clock.t });
+  server = await PageServer.start({ port: 0, webRoot: root, handler, clock: { ...realClock, monotonic: () => performance.now() + clock.t } });
   port = server.port;
   secret = server.secret;
 });
@@ -385,14 +387,14 @@ describe('the screen publisher', () => {
     const ws = await openSocket();
     ws.pause();
     const before = retained();
-    // a flood of one-megabyte consoles for a second and a half: about 90 MB if every push were queued
+    // a flood of one-megabyte consoles, until 60 pushes were due: about 60 MB if every push were
+    // queued (counted, not timed, so that a busy machine floods as much as an idle one)
     let n = 0;
     const flood = setInterval(() => {
       handler.screen = { kind: 'syncing', stdout: [`${n++}`.padEnd(1024 * 1024, '.')] };
       server.requestRepaint();
     }, 5);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    clearInterval(flood);
+    await until(() => n >= 90 && server.pushes >= 60, 20_000).finally(() => clearInterval(flood));
     // one more request joins a push still pending or makes the next one: once it is made, no push is left
     const made = server.pushes;
     server.requestRepaint();
@@ -400,7 +402,6 @@ describe('the screen publisher', () => {
     const grown = retained() - before;
     const pushes = server.pushes;
     expect(grown).toBeLessThan(16 * 1024 * 1024);
-    expect(n).toBeGreaterThan(80);
 
     const received: { screen: { kind: string; stdout?: string[] } }[] = [];
     ws.on('message', (data: Buffer) => received.push(JSON.parse(data.toString())));

@@ -5,9 +5,11 @@ import type { Condition, Screen } from '../../common/protocol.js';
 import { tokenParameter } from '../../common/protocol.js';
 import { log } from '../logging.js';
 import type { Viewer } from '../state/prototype.js';
-import { Gate, type Monotonic, Names, type PageFile, RefusalLog, Secret, monotonic, oneAtATime, readPageFiles } from './gate.js';
+import { realClock } from '../helper.js';
+import type { Clock } from '../services.js';
+import { Gate, Names, type PageFile, RefusalLog, Secret, oneAtATime, readPageFiles } from './gate.js';
 import { Publisher } from './publisher.js';
-import { type PageHandler as MessageHandler, Sessions } from './sessions.js';
+import { type MessageHandler, Sessions } from './sessions.js';
 
 export { parseMessage } from './sessions.js';
 
@@ -21,8 +23,8 @@ export interface ServerOptions {
   port: number;
   webRoot: string;
   handler: PageHandler;
-  /** The monotonic clock of rate windows and refusal logs; tests step a fake one. */
-  monotonic?: Monotonic;
+  /** The clock of pushes, rate windows and refusal logs; tests step a fake one. */
+  clock?: Clock;
 }
 
 /** Connections open at once, page sockets included; more are closed as they come. */
@@ -49,14 +51,14 @@ export class PageServer {
     readonly port: number,
     files: ReadonlyMap<string, PageFile>,
     handler: PageHandler,
-    now: Monotonic,
+    clock: Clock,
   ) {
-    const refusals = new RefusalLog(now);
+    const refusals = new RefusalLog(clock);
     const secret = this.secretKeeper;
     const names = new Names(port, v6 !== undefined);
-    this.publisher = new Publisher({ snapshot: () => handler.snapshot(), onLifecycle: (condition) => handler.onLifecycle(condition) });
+    this.publisher = new Publisher({ clock, snapshot: () => handler.snapshot(), onLifecycle: (condition) => handler.onLifecycle(condition) });
     const gate = new Gate({ names, files, secret, refusals });
-    const sessions = new Sessions({ names, secret, refusals, now, handler, sink: this.publisher });
+    const sessions = new Sessions({ names, secret, refusals, clock, handler, sink: this.publisher });
     let open = 0;
     server.on('connection', (socket: Socket) => {
       if (open >= maxConnections) {
@@ -95,7 +97,7 @@ export class PageServer {
         throw error;
       }
       server.on('error', (error) => log.warning(`Page server: ${error.message}`));
-      return new PageServer(server, v6, port, files, options.handler, options.monotonic ?? monotonic);
+      return new PageServer(server, v6, port, files, options.handler, options.clock ?? realClock);
     }
   }
 

@@ -1,4 +1,4 @@
-import { realTimers } from '../helper.js';
+import { realClock, realProcesses } from '../helper.js';
 import { boundedSink } from '../logging.js';
 import { httpPost } from '../logic/interface/rpc/http.js';
 import type { Services } from '../services.js';
@@ -28,7 +28,8 @@ export function platformServices(options: Options): PlatformServices {
     documents: documentsAt(options.documentsDir ?? defaultDocumentsDir()),
     preferences: preferencesAt(configDir),
     transport: httpPost,
-    timers: realTimers,
+    clock: realClock,
+    processes: realProcesses,
     exit: door.exit,
     log,
   };

@@ -13,10 +13,11 @@ import {
 } from '../../common/protocol.js';
 import { commandRefusal, tidyCommand } from '../../common/command.js';
 import { log } from '../logging.js';
-import { type Monotonic, type Names, type RefusalLog, type Secret, quoted, targetOf } from './gate.js';
+import type { Clock } from '../services.js';
+import { type Names, RefusalLog, type Secret, quoted, targetOf } from './gate.js';
 
-/** What the server asks of the application; a handler answers false to refuse a message. */
-export interface PageHandler {
+/** What a page's messages ask of the application; a handler answers false to refuse one. */
+export interface MessageHandler {
   onBack(): void;
   onPage(id: number, index: number): boolean;
   onSubmit(id: number, command: string): boolean;
@@ -33,8 +34,8 @@ export interface SessionOptions {
   names: Names;
   secret: Secret;
   refusals: RefusalLog;
-  now: Monotonic;
-  handler: PageHandler;
+  clock: Clock;
+  handler: MessageHandler;
   sink: SessionSink;
 }
 
@@ -84,14 +85,14 @@ export class Sessions {
 class Session {
   private windowStart: number;
   private windowCount = 0;
-  private lastWarning = -Infinity;
-  private unlogged = 0;
+  private readonly warnings: RefusalLog;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: SessionOptions,
   ) {
-    this.windowStart = options.now();
+    this.windowStart = options.clock.monotonic();
+    this.warnings = new RefusalLog(options.clock);
   }
 
   /**
@@ -100,15 +101,7 @@ class Session {
    */
   refuse(what: string, reason?: string, refused?: { refuses: PageMessage['type'] | null; id?: number }): void {
     if (reason !== undefined) this.reply({ type: 'refused', reason, refuses: null, ...refused });
-    const now = this.options.now();
-    if (now - this.lastWarning < 1000) {
-      this.unlogged += 1;
-      return;
-    }
-    const more = this.unlogged > 0 ? ` (and ${this.unlogged} more not logged)` : '';
-    this.lastWarning = now;
-    this.unlogged = 0;
-    log.warning(`Page server refused ${what}${more}`);
+    this.warnings.refuse('message', what);
   }
 
   private reply(message: ServerMessage): void {
@@ -118,7 +111,7 @@ class Session {
   }
 
   receive(data: RawData, isBinary: boolean): void {
-    const now = this.options.now();
+    const now = this.options.clock.monotonic();
     if (now - this.windowStart >= 1000) {
       this.windowStart = now;
       this.windowCount = 0;

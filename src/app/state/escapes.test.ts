@@ -1,11 +1,11 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hostAt, testServices } from '../../../test/services.js';
 import { Channel } from '../channel.js';
 import { runBinary } from '../logic/controller/process/run.js';
 import { visible } from '../logic/controller/visible.js';
+import { tempDir } from '../../../test/temp.js';
 
 describe('control characters in a daemon line', () => {
   it.each([
@@ -23,7 +23,7 @@ describe('control characters in a daemon line', () => {
 
   it('are written visibly in the log and to the console, on stdout and stderr alike', async () => {
     // a stand-in that prints hostile lines on both outputs and ends on its own
-    const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
+    const bin = tempDir('corvane-bin-');
     onTestFinished(() => rm(bin, { recursive: true, force: true }));
     const script = "#!/bin/sh\nprintf '\\033]0;owned\\007tab\\there\\n'\nprintf 'bye\\033[2J\\n' >&2\n";
     await writeFile(join(bin, 'libfennicd.so'), script, { mode: 0o755 });

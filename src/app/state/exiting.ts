@@ -4,6 +4,7 @@ import { appendLine } from './console.js';
 import { type AppHook, AppState } from './prototype.js';
 
 export class ExitingState extends AppState {
+  readonly kind = 'exiting';
   constructor(
     appHook: AppHook,
     readonly stdout: string[],

@@ -11,7 +11,7 @@ function watched() {
   const wallStart = Date.UTC(2026, 11, 20, 12);
   const told: string[] = [];
   const health = new Health({
-    clock: { now: () => now, wall: () => wallStart + now },
+    clock: { monotonic: () => now, now: () => wallStart + now },
     events: {
       status: (words) => told.push(`status ${words}`),
       synced: (height) => told.push(`synced ${height}`),

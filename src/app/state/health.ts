@@ -4,7 +4,8 @@
 import { type TroubleKind, groupedCount, progressWords, troubleKinds } from '../../common/health.js';
 import type { HealthMembers, ProgressMembers } from '../../common/protocol.js';
 import { log } from '../logging.js';
-import type { Transport } from '../services.js';
+import { realClock } from '../helper.js';
+import type { Clock, Transport } from '../services.js';
 
 /** Where trouble begins. The README lists them; nothing else holds these numbers. */
 export const healthLimits = {
@@ -43,14 +44,8 @@ export interface HealthEvents {
   trouble?(kind: TroubleKind, message: string): void;
 }
 
-export interface HealthClock {
-  /** A monotonic clock in ms, for the limits and the rate. */
-  now(): number;
-  /** The wall clock in ms, for the `since` the page counts minutes from. */
-  wall(): number;
-}
-
-const systemClock: HealthClock = { now: () => performance.now(), wall: () => Date.now() };
+/** The services' clock: monotonic for the limits and the rate, the wall for the `since` the page counts minutes from. */
+export type HealthClock = Pick<Clock, 'monotonic' | 'now'>;
 
 interface Condition {
   /** When the condition was first seen, on the monotonic clock; undefined while it does not hold. */
@@ -102,7 +97,7 @@ export class Health {
   private lastStatus: string | undefined;
 
   constructor(options: { clock?: HealthClock; events?: HealthEvents; repaint?: () => void } = {}) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? realClock;
     this.events = options.events ?? {};
     this.repaint = options.repaint ?? (() => undefined);
   }
@@ -124,7 +119,7 @@ export class Health {
 
   /** A poll cycle of `phase` has ended with `reading`. */
   cycle(phase: Phase, reading: Reading = {}): void {
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     const before = JSON.stringify(this.members(phase));
     if (phase !== this.phase) this.enter(phase);
     if (this.requests > 0) this.answering = this.unanswered === 0;
@@ -206,7 +201,7 @@ export class Health {
       condition.since = null;
     } else if (condition.start === undefined) {
       condition.start = now;
-      condition.since = this.clock.wall();
+      condition.since = this.clock.now();
       if (kind === 'stalled') this.stalledAt = this.height;
     }
   }

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../test/clock.js';
 import { type TestServices, testServices } from '../../../test/services.js';
 import type { LogRecord } from '../logging.js';
 import { BlankState } from './blank.js';
@@ -9,8 +10,10 @@ import { LoadingState, bannerWaitOf } from './loading.js';
 import type { AppHook, AppState, Viewer } from './prototype.js';
 import { sensorsOf } from './sensors.js';
 import { SyncingState } from './syncing.js';
+import { pageTexts } from '../logic/view/rpc/texts.js';
 
 let services: TestServices;
+let clock: FakeClock;
 
 function fakePage(onInstall: (state: AppState) => void = () => undefined, viewer?: Viewer) {
   const installed: AppState[] = [];
@@ -23,6 +26,7 @@ function fakePage(onInstall: (state: AppState) => void = () => undefined, viewer
     isExiting: () => false,
     services,
     sensors: sensorsOf(services.transport),
+    texts: pageTexts(),
     ...(viewer && { viewer }),
   };
   return { hook, installed, current: () => installed.at(-1) };
@@ -41,9 +45,9 @@ function fakeViewer() {
     waitForPage: (ms: number) =>
       new Promise<boolean>((resolve) => {
         if (connected) return resolve(true);
-        const timer = setTimeout(() => resolve(false), ms);
+        const timer = clock.setTimeout(() => resolve(false), ms);
         waiting.add(() => {
-          clearTimeout(timer);
+          clock.clearTimeout(timer);
           resolve(true);
         });
       }),
@@ -73,13 +77,10 @@ describe('loading state', () => {
   let records: LogRecord[];
 
   beforeEach(() => {
-    services = testServices();
+    clock = new FakeClock();
+    services = testServices({ clock });
     dir = services.configDir;
     records = services.log.records;
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it('types the banner one code point per 70 ms, pauses two seconds, then stores the entry', async () => {
@@ -92,15 +93,15 @@ describe('loading state', () => {
     expect(page.current()).toBe(loading);
     await services.preferences(); // real file I/O does not move with fake timers
     const done = loading.next();
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(seen).toEqual(['a']);
-    await vi.advanceTimersByTimeAsync(70);
+    await clock.advance(70);
     expect(seen).toEqual(['a', 'ab']);
-    await vi.advanceTimersByTimeAsync(70);
+    await clock.advance(70);
     expect(seen.at(-1)).toBe('ab😀'); // the emoji is one step, not two halves
-    await vi.advanceTimersByTimeAsync(140 + 1999);
+    await clock.advance(140 + 1999);
     expect(page.current()).toBe(loading);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     const syncing = await done;
     expect(seen).toEqual(['a', 'ab', 'ab😀', 'ab😀.']);
     expect(syncing).toBeInstanceOf(SyncingState);
@@ -128,7 +129,7 @@ describe('loading state', () => {
     const loading = new LoadingState(fakePage().hook, 'x', '');
     await services.preferences();
     const done = loading.next();
-    await vi.advanceTimersByTimeAsync(70 + 2000);
+    await clock.advance(70 + 2000);
     await done;
     expect(loading.shownText).toBe('x');
     expect(records.filter((r) => r.level.name === 'WARNING').map((r) => r.message)).toEqual([
@@ -138,11 +139,11 @@ describe('loading state', () => {
 
   it('warns with the path and the reason when the entry cannot be stored, and goes on', async () => {
     await writeFile(join(dir, 'plain'), '');
-    services = testServices({ configDir: join(dir, 'plain', 'corvane'), log: services.log }); // its directory cannot be made below a file
+    services = testServices({ configDir: join(dir, 'plain', 'corvane'), log: services.log, clock }); // its directory cannot be made below a file
     const loading = new LoadingState(fakePage().hook, 'x', '');
     await services.preferences();
     const done = loading.next();
-    await vi.advanceTimersByTimeAsync(70 + 2000);
+    await clock.advance(70 + 2000);
     expect(await done).toBeInstanceOf(SyncingState);
     expect(records.map((r) => r.level.name)).toEqual(['WARNING', 'WARNING']); // the read, then the store
     expect(records[1]?.message).toBe(`Could not store "banner-shown": cannot create ${join(dir, 'plain', 'corvane')}: ${join(dir, 'plain')} is not a directory`);
@@ -150,7 +151,6 @@ describe('loading state', () => {
 
   it('reads a FIFO in place of the file as no entry, with a warning, without hanging', async () => {
     execFileSync('mkfifo', [join(dir, 'preferences.json')]);
-    vi.useRealTimers();
     const preferences = await services.preferences();
     expect(preferences.get('banner-shown')).toBeUndefined();
     expect(records.map((r) => [r.level.name, r.message])).toEqual([['WARNING', expect.stringContaining('is not a regular file')]]);
@@ -164,12 +164,12 @@ describe('loading state', () => {
       const loading = new LoadingState(fakePage(undefined, viewer).hook, 'xy', '');
       await services.preferences();
       const done = loading.next();
-      await vi.advanceTimersByTimeAsync(3000);
+      await clock.advance(3000);
       expect(loading.shownText).toBe('');
       viewer.connect();
-      await vi.advanceTimersByTimeAsync(0);
+      await clock.advance(0);
       expect(loading.shownText).toBe('x');
-      await vi.advanceTimersByTimeAsync(70 + typed);
+      await clock.advance(70 + typed);
       expect(await done).toBeInstanceOf(SyncingState);
       await vi.waitFor(async () => expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toEqual({ 'banner-shown': true }));
     });
@@ -185,9 +185,9 @@ describe('loading state', () => {
       const loading = new LoadingState(page.hook, 'xy', '');
       await services.preferences();
       const done = loading.next();
-      await vi.advanceTimersByTimeAsync(wait - 1);
+      await clock.advance(wait - 1);
       expect(page.current()).not.toBeInstanceOf(SyncingState);
-      await vi.advanceTimersByTimeAsync(1);
+      await clock.advance(1);
       expect(await done).toBeInstanceOf(SyncingState);
       expect(loading.shownText).toBe(shown);
       expect(await readdir(dir)).toEqual([]);
@@ -197,11 +197,8 @@ describe('loading state', () => {
 
 describe('the banner wait when no browser was opened', () => {
   beforeEach(() => {
-    services = testServices();
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
+    clock = new FakeClock();
+    services = testServices({ clock });
   });
 
   it.each([
@@ -214,9 +211,9 @@ describe('the banner wait when no browser was opened', () => {
     const loading = new LoadingState({ ...page.hook, bannerWait: Promise.resolve(wait) }, 'xy', '');
     await services.preferences();
     const done = loading.next();
-    await vi.advanceTimersByTimeAsync(millis - 1);
+    await clock.advance(millis - 1);
     expect(page.current()).not.toBeInstanceOf(SyncingState);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(await done).toBeInstanceOf(SyncingState);
     expect(told).toEqual([`Open the address above to start the node; it starts by itself in ${millis / 1000} s`]);
   });
@@ -229,7 +226,7 @@ describe('the banner wait when no browser was opened', () => {
     const loading = new LoadingState({ ...page.hook, bannerWait: Promise.resolve(wait) }, 'xy', '');
     await services.preferences();
     const done = loading.next();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
     expect(await done).toBeInstanceOf(SyncingState);
     expect(told).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { c } from '../../common/config.js';
+import { delay, tick } from '../helper.js';
 import { log } from '../logging.js';
 import { type AppHook, AppState, type BannerWait } from './prototype.js';
 import { SyncingState } from './syncing.js';
@@ -19,6 +20,7 @@ export function bannerWaitOf(opening: { asked: boolean; opened: boolean }, tell:
 }
 
 export class LoadingState extends AppState {
+  readonly kind = 'loading';
   constructor(
     appHook: AppHook,
     readonly bannerText: string,
@@ -66,17 +68,17 @@ export class LoadingState extends AppState {
 
   /** Types the banner; answers whether a connected page was sent the whole text. */
   private async showBanner(): Promise<boolean> {
-    const { delay, tick } = this.appHook.services.timers;
+    const clock = this.appHook.services.clock;
     // for…of walks code points, so a character outside the BMP is typed in one step
     let mark = this.appHook.viewer?.mark();
     for (const character of this.bannerText) {
       this.append(character);
       // taken before the push that carries this character is drawn
       mark = this.appHook.viewer?.mark();
-      await delay(c().splashDelay);
+      await delay(clock, c().splashDelay);
     }
-    await tick();
-    await tick();
+    await tick(clock);
+    await tick(clock);
     return mark === undefined || this.appHook.viewer?.sentSince(mark) === true;
   }
 }

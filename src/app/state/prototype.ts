@@ -1,7 +1,9 @@
 import type { Condition } from '../../common/protocol.js';
 import type { Services } from '../services.js';
 import type { Health } from './health.js';
+import type { PageTexts } from '../logic/view/rpc/texts.js';
 import type { Sensors } from './sensors.js';
+import type { StateKind } from './transitions.js';
 
 /** What the states may learn about the pages that show them. */
 export interface Viewer {
@@ -28,6 +30,8 @@ export interface AppHook {
   readonly services: Services;
   /** The daemon's sensors, built once from the services' transport. */
   readonly sensors: Sensors;
+  /** The pool and peers pages' kept texts, one pair for the process. */
+  readonly texts: PageTexts;
   /** Absent where no page server runs; the states then act as if a page were always watching. */
   readonly viewer?: Viewer;
   /** Hears each poll cycle's reading; absent in tests that do not watch the node's health. */
@@ -37,6 +41,9 @@ export interface AppHook {
 }
 
 export abstract class AppState {
+  /** Which state this is, for the table of what may follow it (transitions.ts). */
+  abstract readonly kind: StateKind;
+
   constructor(readonly appHook: AppHook) {}
 
   /** Installs `next` as the page's current state and hands it back. */

@@ -7,6 +7,7 @@ import type { AppHook } from './prototype.js';
 import { SyncedState } from './synced.js';
 
 export class ReSyncingState extends ConsoleState {
+  readonly kind = 'resyncing';
   constructor(
     appHook: AppHook,
     stdout: string[],
@@ -32,7 +33,7 @@ export class ReSyncingState extends ConsoleState {
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'ReSyncingState', this.appHook.services.timers)) {
+    for await (const _ of pull(this.appHook.getNotification, 'ReSyncingState', this.appHook.services.clock)) {
       if (this.appHook.isExiting()) {
         log.fine('ReSyncing state detected exiting');
         return;

@@ -3,7 +3,7 @@ import type { Health } from './health.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { isConnected, isNotSynced, isSynced } from '../logic/sensor/daemon.js';
 import { getConnectionsSimple, getInfoSimple, height } from '../logic/sensor/rpc/rpc.js';
-import { getTransactionPoolSimple } from '../logic/sensor/rpc/rpc2.js';
+import { TxInOutCache, getTransactionPoolSimple } from '../logic/sensor/rpc/rpc2.js';
 
 /** What the states ask of the daemon. */
 export interface Sensors {
@@ -16,8 +16,11 @@ export interface Sensors {
   getTransactionPoolSimple(): Promise<JsonMap[]>;
 }
 
-/** The sensors, asking the daemon through `transport`; `health` hears what the requests met. */
-export function sensorsOf(direct: Transport, health?: Health): Sensors {
+/**
+ * The sensors, asking the daemon through `transport`; `health` hears what the requests met; the
+ * pool sensor keeps its i/o counts in `txInOut`.
+ */
+export function sensorsOf(direct: Transport, health?: Health, txInOut: TxInOutCache = new TxInOutCache()): Sensors {
   const transport = health ? health.watch(direct) : direct;
   const seen = health && ((local: bigint, target: bigint) => health.heights(local, target));
   return {
@@ -27,6 +30,6 @@ export function sensorsOf(direct: Transport, health?: Health): Sensors {
     height: () => height(transport),
     getInfoSimple: () => getInfoSimple(transport),
     getConnectionsSimple: () => getConnectionsSimple(transport),
-    getTransactionPoolSimple: () => getTransactionPoolSimple(transport),
+    getTransactionPoolSimple: () => getTransactionPoolSimple(transport, txInOut),
   };
 }

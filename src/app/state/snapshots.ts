@@ -1,22 +1,21 @@
 import type { Screen } from '../../common/protocol.js';
-import { BlankState } from './blank.js';
-import { LoadingState } from './loading.js';
+import type { LoadingState } from './loading.js';
 import type { AppState } from './prototype.js';
-import { SyncingState } from './syncing.js';
-import { ExitingState } from './exiting.js';
-import { ReSyncingState } from './resyncing.js';
-import { SyncedState } from './synced.js';
+import type { SyncingState } from './syncing.js';
+import type { ExitingState } from './exiting.js';
+import type { ReSyncingState } from './resyncing.js';
+import type { SyncedState } from './synced.js';
 
-/** What the page needs to draw the current state's screen, chosen by the state's exact kind. */
+/** What the page needs to draw the current state's screen, chosen by the state's kind. */
 export function snapshotOf(state: AppState): Screen {
-  switch (state.constructor) {
-    case BlankState:
+  switch (state.kind) {
+    case 'blank':
       return { kind: 'blank' };
-    case LoadingState:
+    case 'loading':
       return { kind: 'loading', shownText: (state as LoadingState).shownText };
-    case SyncingState:
+    case 'syncing':
       return { kind: 'syncing', stdout: (state as SyncingState).stdout, ...state.appHook.health?.members('syncing') };
-    case SyncedState: {
+    case 'synced': {
       const synced = state as SyncedState;
       const newest = synced.txPool[0]?.get('id_hash');
       return {
@@ -35,9 +34,9 @@ export function snapshotOf(state: AppState): Screen {
         ...state.appHook.health?.members('synced'),
       };
     }
-    case ReSyncingState:
+    case 'resyncing':
       return { kind: 'resyncing', lastLine: (state as ReSyncingState).stdout.at(-1) ?? null, ...state.appHook.health?.members('resyncing') };
-    case ExitingState:
+    case 'exiting':
       return { kind: 'exiting', stdout: (state as ExitingState).stdout };
     default:
       return { kind: 'placeholder' };

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/clock.js';
 import { testServices } from '../../../test/services.js';
 import type { Listener } from '../channel.js';
 import { SharedStream } from '../logic/controller/stream.js';
@@ -10,6 +11,7 @@ import { ReSyncingState } from './resyncing.js';
 import { type Sensors, sensorsOf } from './sensors.js';
 import { SyncedState } from './synced.js';
 import { SyncingState } from './syncing.js';
+import { pageTexts } from '../logic/view/rpc/texts.js';
 
 // The test's own sensors, on a transport that never gets a reply; a fake node fills them in.
 const sensors: Sensors = sensorsOf(() => Promise.resolve(undefined));
@@ -59,19 +61,23 @@ function fakePage() {
     setState: (state) => (page.current = state),
     getNotification: () => page.condition,
     isExiting: () => page.exiting,
-    services: testServices(),
+    services: testServices({ clock }),
     sensors,
+    texts: pageTexts(),
   };
   return { page, hook, sink: (line: string) => page.sent.push(line) };
 }
 
-beforeEach(() => vi.useFakeTimers());
+// the states wait on the services' clock, which the test moves
+let clock: FakeClock;
+beforeEach(() => {
+  clock = new FakeClock();
+});
 afterEach(() => {
   Object.assign(sensors, real);
-  vi.useRealTimers();
 });
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
+const settle = () => clock.advance(0);
 
 describe('syncing state', () => {
   it('keeps the newest 200 lines and hands over to a synced state on the summary page with the height read then', async () => {
@@ -86,12 +92,12 @@ describe('syncing state', () => {
     expect(syncing.stdout).toHaveLength(200);
     expect(syncing.stdout[0]).toBe('line 51');
     expect(page.current).toBe(syncing);
-    await vi.advanceTimersByTimeAsync(3000);
+    await clock.advance(3000);
     expect(page.current).toBe(syncing); // caught up but no peer: not synced
     node.peers = 1;
     node.height = 118_500n;
     node.target = 118_500n;
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     const synced = await next;
     expect(synced).toBeInstanceOf(SyncedState);
     expect(page.current).toBe(synced);
@@ -129,10 +135,10 @@ describe('syncing state', () => {
     const syncing = new SyncingState(hook, [], false);
     const next = syncing.next(sink, out.stream);
     out.line('loading');
-    await vi.advanceTimersByTimeAsync(1500);
+    await clock.advance(1500);
     page.exiting = true;
     node.calls = [];
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     const exiting = await next;
     expect(exiting).toBeInstanceOf(ExitingState);
     expect(exiting.stdout).toBe(syncing.stdout);
@@ -168,7 +174,7 @@ describe('synced state', () => {
     synced.onPageChanged(3);
     node.target = node.height + 1n;
     node.calls = [];
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     const resyncing = await next;
     expect(node.calls).toEqual(['isNotSynced']);
     expect([synced.getInfoCache, synced.getConnectionsCache, synced.getTransactionPoolCache]).toEqual(texts);
@@ -176,10 +182,10 @@ describe('synced state', () => {
     expect(page.current).toBe(resyncing);
 
     const back = (resyncing as ReSyncingState).next();
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     expect(page.current).toBe(resyncing);
     node.height = node.target;
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     const again = await back;
     expect(again).toBeInstanceOf(SyncedState);
     expect(again).toMatchObject({ pageIndex: 3, localHeight: node.height, getInfoCache: '' });
@@ -198,7 +204,7 @@ describe('synced state', () => {
       getTransactionPoolSimple: () => Promise.resolve([]),
     });
     void node;
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(page.current).toBe(synced);
     expect(synced).toMatchObject({ localHeight: 0n, connected: false });
   });
@@ -207,14 +213,14 @@ describe('synced state', () => {
     const { node, out, page, synced } = start();
     await settle();
     page.condition = 'paused';
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     node.calls = [];
     out.line('still here');
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
     expect(node.calls).toEqual([]);
     expect(synced.stdout).toEqual(['still here']);
     page.condition = 'resumed';
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     expect(node.calls[0]).toBe('isNotSynced');
   });
 
@@ -233,7 +239,7 @@ describe('synced state', () => {
     await settle();
     expect(page.current instanceof ExitingState).toBe(leaves);
     if (leaves) expect((page.current as ExitingState).stdout).toBe(synced.stdout);
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(page.current instanceof ExitingState).toBe(leaves);
     if (!leaves) {
       out.line('next');
@@ -248,15 +254,30 @@ describe('synced state', () => {
   it('"exit" typed mid-cycle, with a slow get_info: the exiting screen shows at once, and the cycle ending later does not make synced current again', async () => {
     const { page, synced, next } = start();
     await settle();
-    sensors.getInfoSimple = () => new Promise((resolve) => setTimeout(() => resolve(new Map()), 3000));
-    await vi.advanceTimersByTimeAsync(1000); // the next cycle is now waiting for get_info
+    sensors.getInfoSimple = () => new Promise((resolve) => clock.setTimeout(() => resolve(new Map()), 3000));
+    await clock.advance(1000); // the next cycle is now waiting for get_info
     synced.appendInput('exit');
     await settle();
     const exiting = await next;
     expect(exiting).toBeInstanceOf(ExitingState);
     expect(page.current).toBe(exiting);
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(page.current).toBe(exiting);
+  });
+
+  it('"exit" typed mid-cycle: the rest of that cycle asks the stopping daemon nothing more', async () => {
+    const { synced, next } = start();
+    await settle();
+    const asked: string[] = [];
+    sensors.getInfoSimple = () => new Promise((resolve) => clock.setTimeout(() => resolve(new Map()), 3000));
+    sensors.getConnectionsSimple = () => (asked.push('get_connections'), Promise.resolve([]));
+    sensors.getTransactionPoolSimple = () => (asked.push('get_transaction_pool'), Promise.resolve([]));
+    await clock.advance(1000); // the next cycle is now waiting for get_info
+    synced.appendInput('exit');
+    await next;
+    await clock.advance(5000);
+    // each would be refused once the daemon has closed its port: a WARNING after the run's last word
+    expect(asked).toEqual([]);
   });
 
   it('ends its poll with the error of a failing sensor', async () => {
@@ -274,10 +295,10 @@ describe('resyncing and exiting states', () => {
     const { page, hook, sink } = fakePage();
     const resyncing = new ReSyncingState(hook, ['old'], sink, out.stream, 4);
     const next = resyncing.next();
-    await vi.advanceTimersByTimeAsync(1500);
+    await clock.advance(1500);
     page.exiting = true;
     node.calls = [];
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(await next).toBeInstanceOf(ExitingState);
     expect(node.calls).toEqual([]);
   });
@@ -308,7 +329,7 @@ describe('resyncing and exiting states', () => {
     let settled = 0;
     void listening.then(() => settled++);
     void joined.then(() => settled++);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
     expect(settled).toBe(0);
     expect(before.stdout).toEqual(['old', 'not valid UTF-8']);
     expect(after.stdout).toEqual([]);

@@ -14,6 +14,7 @@ import { ReSyncingState } from './resyncing.js';
 let lastId = 0;
 
 export class SyncedState extends ConsoleState {
+  readonly kind = 'synced';
   /** Tells this state object apart from the synced states before and after it. */
   readonly id = ++lastId;
   localHeight = 0n;
@@ -71,21 +72,32 @@ export class SyncedState extends ConsoleState {
     return this.handOver(new ReSyncingState(this.appHook, this.stdout, this.inputSink, this.outputStream, this.pageIndex));
   }
 
+  /** Ages and uptimes are shown on the services' clock. */
+  private readonly now = (): number => this.appHook.services.clock.now();
+
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.timers)) {
-      if (this.appHook.isExiting() || this.exitTyped) {
+    for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.clock)) {
+      // checked again after each answer: a daemon asked to stop closes its port, and every later
+      // request of the cycle would come back refused, logged after the run's last word
+      const stopping = (): boolean => this.appHook.isExiting() || this.exitTyped;
+      if (stopping()) {
         log.fine('Synced state detected exiting');
         return;
       }
       if (await this.appHook.sensors.isNotSynced()) return;
+      if (stopping()) return;
       this.localHeight = await this.appHook.sensors.height();
+      if (stopping()) return;
       this.connected = await this.appHook.sensors.isConnected();
+      if (stopping()) return;
       this.info = await this.appHook.sensors.getInfoSimple();
-      this.getInfoCache = pretty(cleanKey(getInfoView(this.info)));
+      if (stopping()) return;
+      this.getInfoCache = pretty(cleanKey(getInfoView(this.info, this.now)));
       this.connections = await this.appHook.sensors.getConnectionsSimple();
-      this.getConnectionsCache = connectionsText(this.localHeight, this.connections);
+      if (stopping()) return;
+      this.getConnectionsCache = connectionsText(this.localHeight, this.connections, this.appHook.texts);
       this.txPool = await this.appHook.sensors.getTransactionPoolSimple();
-      this.getTransactionPoolCache = poolText(this.txPool);
+      this.getTransactionPoolCache = poolText(this.txPool, this.now, this.appHook.texts);
       this.appHook.health?.cycle('synced', { connected: this.connected, freeSpace: this.info.get('free_space') });
       // a state that has handed over must not make itself current again
       if (this.handedOver) return;

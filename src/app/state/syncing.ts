@@ -7,6 +7,7 @@ import type { AppHook } from './prototype.js';
 import { SyncedState } from './synced.js';
 
 export class SyncingState extends ConsoleState {
+  readonly kind = 'syncing';
   constructor(appHook: AppHook, stdout: string[], handedOver: boolean) {
     super(appHook, stdout, handedOver);
   }
@@ -27,7 +28,7 @@ export class SyncingState extends ConsoleState {
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'syncingState', this.appHook.services.timers)) {
+    for await (const _ of pull(this.appHook.getNotification, 'syncingState', this.appHook.services.clock)) {
       log.finer('SyncingState: checkSync loop');
       if (this.appHook.isExiting()) {
         log.fine('Syncing state detected exiting');

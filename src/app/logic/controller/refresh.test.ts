@@ -1,17 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../../test/clock.js';
 import { type RecordingSink, captureLog } from '../../../../test/services.js';
-import { realTimers } from '../../helper.js';
+import { delay } from '../../helper.js';
 import { Level } from '../../logging.js';
 import type { Condition } from '../../../common/protocol.js';
 import { pull } from './refresh.js';
 
 let sink: RecordingSink;
+let clock: FakeClock;
 beforeEach(() => {
-  vi.useFakeTimers();
+  clock = new FakeClock();
   sink = captureLog(Level.FINEST);
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const pullLines = () => sink.records.filter((r) => r.message.startsWith('refresh pull by')).map((r) => r.message);
@@ -19,13 +18,13 @@ const pullLines = () => sink.records.filter((r) => r.message.startsWith('refresh
 /** Reads ticks in the background, taking `cycle` ms over each one, and notes when each arrived. */
 function listen(ticks: AsyncIterableIterator<void>, cycle = 0) {
   const arrivals: number[] = [];
-  const start = Date.now();
+  const start = clock.now();
   let stopAfter = Infinity;
   const done = (async () => {
     for await (const _ of ticks) {
-      arrivals.push(Date.now() - start);
+      arrivals.push(clock.now() - start);
       if (arrivals.length >= stopAfter) break;
-      if (cycle > 0) await new Promise((resolve) => setTimeout(resolve, cycle));
+      if (cycle > 0) await delay(clock, cycle);
     }
   })();
   return { arrivals, done, stopAfter: (n: number) => (stopAfter = n) };
@@ -33,52 +32,52 @@ function listen(ticks: AsyncIterableIterator<void>, cycle = 0) {
 
 describe('refresh pull', () => {
   it('ticks at once, then once a second while resumed, one log line per tick', async () => {
-    const listener = listen(pull(() => 'resumed', 'syncedState', realTimers));
-    await vi.advanceTimersByTimeAsync(3500);
+    const listener = listen(pull(() => 'resumed', 'syncedState', clock));
+    await clock.advance(3500);
     expect(listener.arrivals).toEqual([0, 1000, 2000, 3000]);
     expect(pullLines()).toEqual(Array(4).fill('refresh pull by syncedState: app state: resumed'));
   });
 
   it.each<Condition>(['paused', 'inactive', 'detached'])('gives nothing while %s, reading the condition every two seconds', async (condition) => {
     let now: Condition = condition;
-    const listener = listen(pull(() => now, 'syncingState', realTimers));
-    await vi.advanceTimersByTimeAsync(5000);
+    const listener = listen(pull(() => now, 'syncingState', clock));
+    await clock.advance(5000);
     expect(listener.arrivals).toEqual([]);
     expect(pullLines()).toHaveLength(3); // at 0, 2 and 4 s
     now = 'resumed';
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(listener.arrivals).toEqual([6000]);
   });
 
   it('never holds more than one tick for a slow listener', async () => {
-    const listener = listen(pull(() => 'resumed', 'x', realTimers), 3000);
-    await vi.advanceTimersByTimeAsync(9500);
+    const listener = listen(pull(() => 'resumed', 'x', clock), 3000);
+    await clock.advance(9500);
     // each three-second cycle finds one tick waiting and takes it at once
     expect(listener.arrivals).toEqual([0, 3000, 6000, 9000]);
   });
 
   it('paces a cycle shorter than a second by the second', async () => {
-    const listener = listen(pull(() => 'resumed', 'x', realTimers), 300);
-    await vi.advanceTimersByTimeAsync(2500);
+    const listener = listen(pull(() => 'resumed', 'x', clock), 300);
+    await clock.advance(2500);
     expect(listener.arrivals).toEqual([0, 1000, 2000]);
   });
 
   it('ends at its next delivery once the listener has gone, logging at most one more line', async () => {
-    const listener = listen(pull(() => 'resumed', 'x', realTimers));
+    const listener = listen(pull(() => 'resumed', 'x', clock));
     listener.stopAfter(2);
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     await listener.done;
     const before = pullLines().length;
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
     expect(pullLines().length - before).toBeLessThanOrEqual(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it('hands a failing condition read to the listener', async () => {
     const listener = listen(
       pull(() => {
         throw new Error('no condition');
-      }, 'x', realTimers),
+      }, 'x', clock),
     );
     await expect(listener.done).rejects.toThrow('no condition');
   });

@@ -1,6 +1,7 @@
 import type { Condition } from '../../../common/protocol.js';
 import { Level, isLoggable, log } from '../../logging.js';
-import type { Timers } from '../../services.js';
+import { tick as tickOn } from '../../helper.js';
+import type { Clock } from '../../services.js';
 
 /**
  * Ticks about once a second while the application is resumed, none otherwise. One tick waits for
@@ -8,8 +9,8 @@ import type { Timers } from '../../services.js';
  * listener is ready, whichever is later. The loop starts at the first read and ends at the first
  * delivery after the listener has gone.
  */
-export function pull(getNotification: () => Condition, who: string, timers: Timers): AsyncIterableIterator<void> {
-  const { tick } = timers;
+export function pull(getNotification: () => Condition, who: string, clock: Clock): AsyncIterableIterator<void> {
+  const tick = (): Promise<void> => tickOn(clock);
   let started = false;
   let cancelled = false;
   let slot = false; // a tick waiting for the listener

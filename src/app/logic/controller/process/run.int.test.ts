@@ -1,5 +1,4 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { c } from '../../../../common/config.js';
@@ -8,6 +7,7 @@ import { type TestServices, hostAt, testServices } from '../../../../../test/ser
 import type { HostChannel } from '../../../services.js';
 import { iterate } from '../../../channel.js';
 import { runBinary } from './run.js';
+import { tempDir } from '../../../../../test/temp.js';
 
 // The daemon's own RPC port is moved off the fixed one, so nothing here waits for it.
 const quiet = ['--sim-fast', '--sim-rpc-port=0', '--sim-seed=7'];
@@ -74,7 +74,7 @@ async function until(lines: AsyncIterableIterator<string>, pattern: RegExp): Pro
 describe('runBinary with the simulated daemon', () => {
   it('starts nothing until listened to, then passes exactly the data directory and the ten arguments', async () => {
     // a stand-in that prints its arguments, one a line, and ends
-    const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
+    const bin = tempDir('corvane-bin-');
     await writeFile(join(bin, 'libfennicd.so'), '#!/bin/sh\nfor a in "$@"; do printf \'%s\\n\' "$a"; done\n', { mode: 0o755 });
     const { stream, exits } = start([], () => true, hostAt(bin));
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -146,7 +146,7 @@ describe('runBinary with the simulated daemon', () => {
 
   it('delivers the lines before a bad byte in the same write, and still ends only when the output does', async () => {
     // one write of two good lines and a bad one; then the stand-in waits for "exit" and says goodbye
-    const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
+    const bin = tempDir('corvane-bin-');
     await writeFile(join(bin, 'libfennicd.so'), "#!/bin/sh\nprintf 'valid line one\\nvalid line two\\nbad \\377\\n'\nread cmd\necho \"bye after $cmd\"\n", { mode: 0o755 });
     const { channel, stream, exits } = start([], () => true, hostAt(bin));
     const lines = iterate(stream);
@@ -172,7 +172,7 @@ describe('runBinary with the simulated daemon', () => {
     ['killed by a signal', 'kill -9 $$', 'The daemon ended with signal SIGKILL while stopping'],
     ['ending with a status other than 0', 'exit 3', 'The daemon ended with status 3 while stopping'],
   ])('a daemon asked to exit and %s: SEVERE with how it ended, and 1', async ([_name, end, severe]) => {
-    const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
+    const bin = tempDir('corvane-bin-');
     await writeFile(join(bin, 'libfennicd.so'), `#!/bin/sh\nread cmd\necho 'flushing the block cache: 25% written'\n${end}\n`, { mode: 0o755 });
     const { channel, stream, exits } = start([], () => true, hostAt(bin));
     const lines = iterate(stream);
@@ -185,7 +185,7 @@ describe('runBinary with the simulated daemon', () => {
   });
 
   it('logs the last 4 KiB of stderr of a daemon that ends on its own, a record a line, before "process is ded"', async () => {
-    const bin = await mkdtemp(join(tmpdir(), 'corvane-bin-'));
+    const bin = tempDir('corvane-bin-');
     const early = 'x'.repeat(5000);
     await writeFile(join(bin, 'libfennicd.so'), `#!/bin/sh\necho ${early} >&2\nprintf 'error: cannot load\\r\\nbad option\\n' >&2\nexit 9\n`, { mode: 0o755 });
     const { stream, exits } = start([], () => false, hostAt(bin));

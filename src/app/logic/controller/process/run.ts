@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import { c } from '../../../../common/config.js';
 import { getBinaryPath } from '../../../helper.js';
@@ -49,7 +49,7 @@ export function runBinary(
   input: AsyncIterable<string>,
   isExiting: () => boolean,
   userArgs: readonly string[],
-  services: Pick<Services, 'host' | 'documents' | 'exit'>,
+  services: Pick<Services, 'host' | 'documents' | 'exit' | 'processes'>,
   options: RunOptions = {},
 ): Source<string> {
   const exit = options.exit ?? services.exit;
@@ -92,7 +92,7 @@ class Run {
   constructor(
     private readonly listener: Listener<string>,
     private readonly exit: (code: number) => void,
-    private readonly services: Pick<Services, 'host' | 'documents'>,
+    private readonly services: Pick<Services, 'host' | 'documents' | 'processes'>,
   ) {}
 
   async start(
@@ -109,7 +109,7 @@ class Run {
     const args = ['--data-dir', dataDir, ...c().extraArgs, ...userArgs];
     log.info(`args: [${visible(args.join(', '))}]`);
     // A process group of its own, so Ctrl+C reaches only the application, which asks the daemon to exit.
-    const child = spawn(binaryPath, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true, shell: false });
+    const child = this.services.processes.spawn(binaryPath, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true, shell: false });
     // read at once, before the spawn is known: an unread pipe would stall the daemon once it fills
     this.readStderr(child);
     const ended = new Promise<Ending>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));

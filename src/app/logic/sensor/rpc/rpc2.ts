@@ -1,4 +1,5 @@
 // The pool sensor: the transaction pool with each transaction's input and output counts, cached by id.
+import { ownCopy } from '../../../helper.js';
 import { isLoggable, Level, log } from '../../../logging.js';
 import { type Transport, bodyText, lenientBodyText } from '../../interface/rpc/http.js';
 import { ReusingReader } from '../../interface/rpc/json.js';
@@ -10,14 +11,15 @@ import type { InOut } from '../../interface/rpc/worker.js';
 import { asJsonArray } from '../helper.js';
 
 /**
- * Transaction id to its "i/o" text, for the whole process. Each call first drops the ids that are
- * not in its reply; above 5000 entries, the entry stored last gives way (never the whole map), so
- * a steady pool larger than the bound decodes only the few texts the bound cannot hold.
+ * Transaction id to its "i/o" text: one for the whole process, made by main and handed to the pool
+ * sensor. Each call first drops the ids that are not in its reply; above 5000 entries, the entry
+ * stored last gives way (never the whole map), so a steady pool larger than the bound decodes only
+ * the few texts the bound cannot hold.
  */
-export const txInOutCache = new Map<string, string>();
-
-/** The id stored last into the cache, which gives way first when the cache is over its bound. */
-let storedLast: string | undefined;
+export class TxInOutCache extends Map<string, string> {
+  /** The id stored last, which gives way first when the cache is over its bound. */
+  storedLast: string | undefined;
+}
 
 const cacheLimit = 5000;
 
@@ -31,7 +33,7 @@ export function getTransactionPool(transport: Transport): Promise<HttpReply | un
 }
 
 /** The pool's transactions, newest first, each with its "i/o" count; empty when there was no good reply. */
-export async function getTransactionPoolSimple(transport: Transport): Promise<JsonMap[]> {
+export async function getTransactionPoolSimple(transport: Transport, txInOutCache: TxInOutCache): Promise<JsonMap[]> {
   const reply = await getTransactionPool(transport);
   if (reply === undefined) return [];
   // The status decides before the body is read: the record of a refused reply may be any bytes.
@@ -71,14 +73,14 @@ export async function getTransactionPoolSimple(transport: Transport): Promise<Js
   const records: JsonMap[] = [];
   for (let index = 0; index < pool.length; index++) {
     const { tx } = pool[index]!;
-    if (txInOutCache.size > cacheLimit) dropStoredLast();
+    if (txInOutCache.size > cacheLimit) dropStoredLast(txInOutCache);
     const id = tx.get('id_hash');
     if (typeof id !== 'string') throw new TypeError(`A transaction's id_hash is not a text: ${String(id)}`);
     // Only a transaction not yet cached waits, for its decoding; a cached one is handled at once.
     let inOut = txInOutCache.get(id);
     if (inOut === undefined) {
       if (!ahead.has(id)) askAhead(index);
-      inOut = await decodeInOut(id, tx, ahead);
+      inOut = await decodeInOut(id, tx, ahead, txInOutCache);
     }
     records.push(withInOut(tx, inOut));
   }
@@ -92,14 +94,14 @@ function withInOut(tx: JsonMap, inOut: string): JsonMap {
   return record;
 }
 
-function dropStoredLast(): void {
-  if (storedLast === undefined || !txInOutCache.delete(storedLast)) {
+function dropStoredLast(txInOutCache: TxInOutCache): void {
+  if (txInOutCache.storedLast === undefined || !txInOutCache.delete(txInOutCache.storedLast)) {
     // Filled from elsewhere (a test) or already dropped: the newest key in the map's order.
     let newest: string | undefined;
     for (const id of txInOutCache.keys()) newest = id;
     if (newest !== undefined) txInOutCache.delete(newest);
   }
-  storedLast = undefined;
+  txInOutCache.storedLast = undefined;
 }
 
 function receiveTimeOf(tx: JsonMap): bigint {
@@ -109,7 +111,12 @@ function receiveTimeOf(tx: JsonMap): bigint {
   return receiveTime;
 }
 
-async function decodeInOut(id: string, tx: JsonMap, ahead: Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>): Promise<string> {
+async function decodeInOut(
+  id: string,
+  tx: JsonMap,
+  ahead: Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>,
+  txInOutCache: TxInOutCache,
+): Promise<string> {
   const txJson = tx.get('tx_json');
   if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
   const asked = ahead.get(id);
@@ -118,17 +125,9 @@ async function decodeInOut(id: string, tx: JsonMap, ahead: Map<string, { readonl
   const counts = await (asked !== undefined && asked.text === txJson ? asked.decoding : jsonDecodeInOut(txJson));
   if (counts === null) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
   const inOut = `${counts[0]}/${counts[1]}`;
-  storedLast = ownCopy(id);
-  txInOutCache.set(storedLast, inOut);
+  const key = ownCopy(id);
+  txInOutCache.storedLast = key;
+  txInOutCache.set(key, inOut);
   if (isLoggable(Level.FINE)) log.fine(`cached tx_json in pool for: ${id}`);
   return inOut;
-}
-
-/**
- * The id as a string of its own. A string read out of a reply is a slice of the whole reply text,
- * and as a cache key it would keep that text alive until the cache is cleared: a pool's worth of
- * memory for every cycle that brought a new transaction.
- */
-function ownCopy(id: string): string {
-  return (' ' + id).slice(1);
 }

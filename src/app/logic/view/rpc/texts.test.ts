@@ -3,7 +3,10 @@ import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
 import { cleanKey, pretty } from '../../sensor/helper.js';
 import { getConnectionView, simpleHeight } from './rpc.js';
 import { txView } from './rpc2.js';
-import { connectionsText, poolText } from './texts.js';
+import { connectionsText, pageTexts, poolText } from './texts.js';
+
+// the file's one pair of kept texts, as a process has one: each table's cycles build on the last
+const kept = pageTexts();
 
 // The kept texts must be exactly what the plain way writes, cycle after cycle, whatever changed.
 
@@ -38,15 +41,15 @@ describe('poolText', () => {
     for (const [name, seconds, pool] of cycles) {
       for (const r of pool) if (r.get('fee') === undefined) r.delete('fee');
       const now = (): number => seconds * 1000;
-      expect(poolText(pool, now), name).toBe(plainPool(pool, now));
+      expect(poolText(pool, now, kept), name).toBe(plainPool(pool, now));
     }
   });
 
   it('fails as the plain way does on a record it cannot show', () => {
     const now = (): number => 1_700_000_200_000;
-    expect(poolText([tx(1)], now)).toBe(plainPool([tx(1)], now));
+    expect(poolText([tx(1)], now, kept)).toBe(plainPool([tx(1)], now));
     const bad = [tx(1), tx(2, { id_hash: 'short' })];
-    expect(() => poolText(bad, now)).toThrow(new TypeError('"id_hash" is not a hash: string short'));
+    expect(() => poolText(bad, now, kept)).toThrow(new TypeError('"id_hash" is not a hash: string short'));
     expect(() => plainPool(bad, now)).toThrow(new TypeError('"id_hash" is not a hash: string short'));
   });
 });
@@ -65,14 +68,14 @@ describe('connectionsText', () => {
   it('writes what the plain way writes in every cycle', () => {
     for (const [name, height, peers] of cycles) {
       for (const r of peers) if (r.get('current_upload') === undefined) r.delete('current_upload');
-      expect(connectionsText(height, peers), name).toBe(plainPeers(height, peers));
+      expect(connectionsText(height, peers, kept), name).toBe(plainPeers(height, peers));
     }
   });
 
   it('fails as the plain way does when a kept peer sends a live time that is not an integer', () => {
-    expect(connectionsText(1n, [peer(1, 10n)])).toBe(plainPeers(1n, [peer(1, 10n)]));
+    expect(connectionsText(1n, [peer(1, 10n)], kept)).toBe(plainPeers(1n, [peer(1, 10n)]));
     const bad = [peer(1, 10.5 as unknown as bigint)];
-    expect(() => connectionsText(1n, bad)).toThrow(new TypeError('"live_time" is not an integer: number 10.5'));
+    expect(() => connectionsText(1n, bad, kept)).toThrow(new TypeError('"live_time" is not an integer: number 10.5'));
     expect(() => plainPeers(1n, bad)).toThrow(new TypeError('"live_time" is not an integer: number 10.5'));
   });
 });

@@ -1,3 +1,4 @@
+import { ownCopy } from '../../../helper.js';
 import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
 import { cleanKey, prettyMember, prettyValue } from '../../sensor/helper.js';
 import { type Clock, connectionMembers, durationText, getConnectionView, integerMember, simpleHeight, sinceText } from './rpc.js';
@@ -23,7 +24,7 @@ interface Kept {
 /** Marks the place of the moving raw member in `made`: its value may change without a new text. */
 const moving = Symbol('moving');
 
-class RecordTexts {
+export class RecordTexts {
   private kept = new Map<string, Kept>();
 
   constructor(
@@ -54,7 +55,7 @@ class RecordTexts {
       let kept = id === undefined ? undefined : (next.get(id) ?? this.kept.get(id));
       if (kept === undefined || !this.unchanged(kept.made, record, context)) {
         const made = id === undefined ? undefined : this.madeOf(record, context);
-        kept = this.make(view(record), made, made === undefined ? undefined : ownCopy(id));
+        kept = this.make(view(record), made, made === undefined || id === undefined ? undefined : ownCopy(id));
       }
       if (kept.id !== undefined) next.set(kept.id, kept);
       out.push(kept.after === undefined ? kept.before : kept.before + prettyValue(line(record)) + kept.after);
@@ -82,7 +83,7 @@ class RecordTexts {
       const value = record.get(key);
       // A member that is itself a list or map could change inside: such a record is made afresh.
       if (typeof value === 'object' && value !== null) return undefined;
-      made.push(key === this.movingMember && value !== undefined ? moving : ownCopy(value));
+      made.push(key === this.movingMember && value !== undefined ? moving : typeof value === 'string' ? ownCopy(value) : value);
     }
     return made;
   }
@@ -112,25 +113,30 @@ class RecordTexts {
   }
 }
 
-/**
- * A text as a string of its own. A string read out of a reply is a slice of the whole reply text:
- * kept across cycles, each would hold its cycle's reply alive, megabytes for every new transaction.
- */
-function ownCopy<T>(value: T): T {
-  return (typeof value === 'string' ? (' ' + value).slice(1) : value) as T;
-}
 
 /** A list's text from its records' texts, as `pretty` writes a list. */
 function listText(items: readonly string[]): string {
   return items.length === 0 ? '' : `\n${items.join('\n')}\n`;
 }
 
-// A transaction's age moves with the clock; everything else is fixed by its members.
-const poolTexts = new RecordTexts(['id_hash', 'blob_size', 'fee', 'receive_time', 'i/o'], 'receive_time', 'age');
+/** The kept texts of the pool and peers pages: one pair for the process, made by main. */
+export interface PageTexts {
+  readonly pool: RecordTexts;
+  readonly peers: RecordTexts;
+}
+
+export function pageTexts(): PageTexts {
+  return {
+    // A transaction's age moves with the clock; everything else is fixed by its members.
+    pool: new RecordTexts(['id_hash', 'blob_size', 'fee', 'receive_time', 'i/o'], 'receive_time', 'age'),
+    // A peer's live time moves every second; its other members rarely change.
+    peers: new RecordTexts(connectionMembers, 'live_time', 'live_time'),
+  };
+}
 
 /** The pool page's text: `pretty` of every transaction's cleaned display record. */
-export function poolText(txPool: readonly JsonMap[], now: Clock = Date.now): string {
-  const items = poolTexts.texts(
+export function poolText(txPool: readonly JsonMap[], now: Clock, kept: PageTexts): string {
+  const items = kept.pool.texts(
     txPool,
     // Raw "id", "size" or "age" members would stand in for those made from id_hash, blob_size and
     // receive_time, by their order in the record: such a record is made afresh.
@@ -145,12 +151,9 @@ export function poolText(txPool: readonly JsonMap[], now: Clock = Date.now): str
   return listText(items);
 }
 
-// A peer's live time moves every second; its other members rarely change.
-const peerTexts = new RecordTexts(connectionMembers, 'live_time', 'live_time');
-
 /** The peers page's text: `pretty` of every connection's cleaned display record, heights against `localHeight`. */
-export function connectionsText(localHeight: bigint, connections: readonly JsonMap[]): string {
-  const items = peerTexts.texts(
+export function connectionsText(localHeight: bigint, connections: readonly JsonMap[], kept: PageTexts): string {
+  const items = kept.peers.texts(
     connections,
     (record) => `${String(record.get('host'))}\u0000${String(record.get('port'))}`,
     localHeight,
