@@ -1,4 +1,4 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, readlink } from 'node:fs/promises';
 import { request } from 'node:http';
 import { type Socket, connect, createServer as createNetServer } from 'node:net';
 import { describe, expect } from 'vitest';
@@ -37,6 +37,31 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function descriptors(pid: number): Promise<number> {
   return (await readdir(`/proc/${pid}/fd`)).length;
+}
+
+/**
+ * The application's connections on the page port, listeners aside: unlike its whole count of
+ * descriptors, this does not move with the RPC cycle's own short connections to the daemon.
+ */
+async function pageConnections(pid: number, port: number): Promise<number> {
+  const inodes = new Set<string>();
+  for (const fd of await readdir(`/proc/${pid}/fd`)) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+    if (inode !== undefined) inodes.add(inode);
+  }
+  let count = 0;
+  for (const table of ['tcp', 'tcp6']) {
+    const rows = (await readFile(`/proc/${pid}/net/${table}`, 'utf8').catch(() => '')).split('\n').slice(1);
+    for (const row of rows) {
+      const cells = row.trim().split(/\s+/);
+      if (cells.length < 10) continue;
+      const localPort = Number.parseInt(cells[1]!.split(':')[1]!, 16);
+      // 0A: listening
+      if (localPort === port && cells[3] !== '0A' && inodes.has(cells[9]!)) count++;
+    }
+  }
+  return count;
 }
 
 async function residentMiB(pid: number): Promise<number> {
@@ -97,6 +122,7 @@ describe('a local account without the secret', () => {
     const script = /src="(\/assets\/[^"]+\.js)"/.exec((await get(port, '/')).body)?.[1];
     expect(script).toBeDefined();
     const fdsBefore = await descriptors(pid);
+    const pageBefore = await pageConnections(pid, port);
     const rssBefore = await residentMiB(pid);
     const head = `GET ${script} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
     const burst = head.repeat(Math.floor(65_536 / head.length));
@@ -141,20 +167,25 @@ describe('a local account without the secret', () => {
     // parsing the bursts costs the collector's lag, some 70–200 MiB here; unbounded it was 185 MiB a second
     expect(peakRss).toBeLessThan(rssBefore + 400);
     expect(connections).toBeGreaterThan(4); // the server closed the pipelines, they came back
-    let now = { fds: 0, rss: 0 };
+    let now = { page: 0, fds: 0, rss: 0 };
     await settles(
       async () => {
-        now = { fds: await descriptors(pid), rss: await residentMiB(pid) };
-        return now.fds <= fdsBefore + 2 && now.rss < rssBefore + 64;
+        now = { page: await pageConnections(pid, port), fds: await descriptors(pid), rss: await residentMiB(pid) };
+        // the page port's connections exactly as before; the whole count within the cycle's few; the
+        // heap a polling process keeps after the churn is not handed back at once (unbounded, it
+        // kept 3.7 GB after the clients left)
+        return now.page <= pageBefore && now.fds <= fdsBefore + 4 && now.rss < rssBefore + 128;
       },
       15_000,
-      () => `before ${fdsBefore} descriptors and ${rssBefore.toFixed(0)} MiB, now ${now.fds} and ${now.rss.toFixed(0)} MiB`,
+      () =>
+        `before ${pageBefore} page connections, ${fdsBefore} descriptors and ${rssBefore.toFixed(0)} MiB, now ${now.page}, ${now.fds} and ${now.rss.toFixed(0)} MiB`,
     );
   });
 
   it('25,000 idle connections: at most 64 are held, the rest closed at once and counted', { timeout: 90_000 }, async ({ target }) => {
     const { pid, port } = target;
     const fdsBefore = await descriptors(pid);
+    const pageBefore = await pageConnections(pid, port);
     const open = new Set<Socket>();
     let closedAtOnce = 0;
     let timedOut = 0;
@@ -203,8 +234,15 @@ describe('a local account without the secret', () => {
     expect(timedOut).toBe(held);
     // once the idle ones are gone, a page loads again
     await settles(async () => (await get(port, '/').catch(() => ({ status: 0 }))).status === 200, 15_000, () => `page answered ${String(page.status)}`);
-    let fds = 0;
-    await settles(async () => (fds = await descriptors(pid)) <= fdsBefore + 2, 15_000, () => `before ${fdsBefore} descriptors, now ${fds}`);
+    let now = { page: 0, fds: 0 };
+    await settles(
+      async () => {
+        now = { page: await pageConnections(pid, port), fds: await descriptors(pid) };
+        return now.page <= pageBefore && now.fds <= fdsBefore + 4;
+      },
+      15_000,
+      () => `before ${pageBefore} page connections and ${fdsBefore} descriptors, now ${now.page} and ${now.fds}`,
+    );
   });
 
   it.for([
