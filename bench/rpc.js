@@ -3,12 +3,15 @@
 // bare node:http client with a fresh connection each, both against one loopback server on the
 // daemon's port with canned replies. Target: rpc and rpc2 take at most 1.25 times as long.
 import { createServer, request } from 'node:http';
-import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
+import { createLogger } from '../dist/app/logging.js';
+import { httpTransport } from '../dist/app/logic/interface/rpc/http.js';
 import { rpc, rpcHTTP } from '../dist/app/logic/interface/rpc/rpc.js';
 import { rpc2 } from '../dist/app/logic/interface/rpc/rpc2.js';
 import { c } from '../dist/common/config.js';
 import { infoReply, poolReply, random, hex } from './fixtures.js';
 import { micros, ratio, report, sideBySide } from './measure.js';
+
+const httpPost = httpTransport(createLogger(undefined));
 
 const next = random(5);
 const peers = Array.from({ length: 12 }, (_, i) => ({

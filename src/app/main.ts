@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { attachLogSink, log } from './logging.js';
 import { UsageError, parseCommandLine, usage } from './platform/cli.js';
 import { installCrashHandlers } from './platform/exit.js';
 import { SystemNotifier, findNotifier } from './platform/notifier.js';
@@ -52,14 +51,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   process.stdout.on('error', () => undefined); // a log reader that went away must not end the node
   const { services, door, configDir } = platformServices(options);
-  attachLogSink(services.log);
-  installCrashHandlers(services.exit);
+  const log = services.logger;
+  installCrashHandlers(services.exit, log);
 
   let notifier: SystemNotifier | undefined;
   if (options.notify) {
     const found = findNotifier();
     if (found === undefined) log.warning('--notify: no notifier found on PATH (termux-notification, notify-send or osascript); going on without notifications');
-    else notifier = new SystemNotifier(found, () => services.clock.monotonic());
+    else notifier = new SystemNotifier(found, log, () => services.clock.monotonic());
   }
   let server: PageServer | undefined;
   const repaint = (): void => server?.requestRepaint();
@@ -67,12 +66,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const bannerWait = new Promise<BannerWait>((resolve) => (decideWait = resolve));
   const tell = (line: string): void => void process.stderr.write(`${line}\n`);
   const lifecycle = new Lifecycle();
-  const health = new Health({ clock: services.clock, repaint, ...(notifier && { events: notifier }) });
+  const health = new Health({ logger: log, clock: services.clock, repaint, ...(notifier && { events: notifier }) });
   const page = new CorvanePageState({
     services,
     launch: runBinary,
     // the process's one i/o cache of the pool sensor
-    sensors: sensorsOf(services.transport, health, new TxInOutCache()),
+    sensors: sensorsOf(services.transport, log, health, new TxInOutCache()),
     texts: pageTexts(),
     lifecycle,
     repaint,
@@ -83,7 +82,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     },
   });
   try {
-    server = await PageServer.start({ port: options.uiPort, webRoot, handler: page, clock: services.clock });
+    server = await PageServer.start({ port: options.uiPort, webRoot, handler: page, clock: services.clock, logger: log });
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `port ${options.uiPort} on 127.0.0.1 is already in use` : (error as Error).message;
     process.stderr.write(`corvane: cannot serve the page: ${reason}.\n`);
@@ -108,7 +107,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.stderr.write(`Corvane is running at ${server.address}\n`);
   if (options.open) {
     // the first page to connect shows the browser has read the file that holds the secret
-    openBrowser(server.address, configDir, { handedOver: server.viewer.waitForPage(15_000) }).then(
+    openBrowser(server.address, configDir, log, { handedOver: server.viewer.waitForPage(15_000) }).then(
       (opened) => decideWait(bannerWaitOf({ asked: true, opened }, tell)),
       (error: unknown) => {
         log.warning(`Could not open a browser: ${String(error)}`);

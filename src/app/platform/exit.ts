@@ -1,4 +1,4 @@
-import { log } from '../logging.js';
+import type { Logger } from '../logging.js';
 
 type ExitHook = (code: number) => Promise<void>;
 
@@ -61,22 +61,22 @@ export function exitDoor(flushLog: () => void, drainLog: () => Promise<void> = f
  * Logs an unexpected failure as the log reads best, one line a record: its message on the SEVERE
  * line, and the stack below it at FINE, a frame a record.
  */
-export function logCrash(what: string, failure: unknown): void {
+export function logCrash(logger: Logger, what: string, failure: unknown): void {
   const error = failure instanceof Error ? failure : undefined;
   const message = error ? error.message : String(failure);
-  log.severe(`${what}: ${message.replace(/\s*\n\s*/g, ' ')}`);
+  logger.severe(`${what}: ${message.replace(/\s*\n\s*/g, ' ')}`);
   const frames = error?.stack?.split('\n').filter((line) => /^\s+at /.test(line)) ?? [];
-  for (const frame of frames) log.fine(frame.trim());
+  for (const frame of frames) logger.fine(frame.trim());
 }
 
 /** Unexpected failures end the run through the same door, with code 1. */
-export function installCrashHandlers(exit: (code: number) => void): void {
+export function installCrashHandlers(exit: (code: number) => void, logger: Logger): void {
   process.on('unhandledRejection', (reason) => {
-    logCrash('Unhandled rejection', reason);
+    logCrash(logger, 'Unhandled rejection', reason);
     exit(1);
   });
   process.on('uncaughtException', (error) => {
-    logCrash('Uncaught exception', error);
+    logCrash(logger, 'Uncaught exception', error);
     exit(1);
   });
 }

@@ -25,7 +25,7 @@ function fakePage(onInstall: (state: AppState) => void = () => undefined, viewer
     getNotification: () => 'resumed',
     isExiting: () => false,
     services,
-    sensors: sensorsOf(services.transport),
+    sensors: sensorsOf(services.transport, services.logger),
     texts: pageTexts(),
     ...(viewer && { viewer }),
   };

@@ -1,3 +1,4 @@
+import type { Logger } from '../logging.js';
 import type { Transport } from '../services.js';
 import type { Health } from './health.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
@@ -17,19 +18,19 @@ export interface Sensors {
 }
 
 /**
- * The sensors, asking the daemon through `transport`; `health` hears what the requests met; the
+ * The sensors, asking the daemon through `transport` and logging on `log`; `health` hears what the requests met; the
  * pool sensor keeps its i/o counts in `txInOut`.
  */
-export function sensorsOf(direct: Transport, health?: Health, txInOut: TxInOutCache = new TxInOutCache()): Sensors {
+export function sensorsOf(direct: Transport, log: Logger, health?: Health, txInOut: TxInOutCache = new TxInOutCache()): Sensors {
   const transport = health ? health.watch(direct) : direct;
   const seen = health && ((local: bigint, target: bigint) => health.heights(local, target));
   return {
-    isConnected: () => isConnected(transport),
+    isConnected: () => isConnected(transport, log),
     isSynced: () => isSynced(transport, seen),
     isNotSynced: () => isNotSynced(transport, seen),
     height: () => height(transport),
     getInfoSimple: () => getInfoSimple(transport),
     getConnectionsSimple: () => getConnectionsSimple(transport),
-    getTransactionPoolSimple: () => getTransactionPoolSimple(transport, txInOut),
+    getTransactionPoolSimple: () => getTransactionPoolSimple(transport, txInOut, log),
   };
 }

@@ -23,7 +23,7 @@ const syncInfo = (target: number, height: number): string => result({ height, ta
 const peers = (...liveTimes: number[]): string => result({ connections: liveTimes.map((liveTime) => ({ host: 'peer', live_time: liveTime })) });
 
 const log = useStandIns();
-const { transport } = log;
+const { transport, logger } = log;
 beforeEach(() => {
   methods = [];
 });
@@ -67,12 +67,12 @@ describe('isConnected', () => {
     [[], false],
   ])('with peers aged %j: %s', async (liveTimes, connected) => {
     await daemon({ get_connections: [peers(...liveTimes)] });
-    expect(await isConnected(transport)).toBe(connected);
+    expect(await isConnected(transport, logger)).toBe(connected);
   });
 
   it('writes the list it judged at FINER', async () => {
     await daemon({ get_connections: [peers(40, 8, 12)] });
-    await isConnected(transport);
+    await isConnected(transport, logger);
     expect(log.records.map((record) => [record.level.name, record.message])).toStrictEqual([
       ['FINER', 'corvane: _connections: [{"host":"peer","live_time":12},{"host":"peer","live_time":40}]'],
     ]);
@@ -82,7 +82,7 @@ describe('isConnected', () => {
 describe('with the daemon not running', () => {
   it('all three are false', async () => {
     await nobodyListening();
-    expect([await isSynced(transport), await isNotSynced(transport), await isConnected(transport)]).toStrictEqual([false, false, false]);
+    expect([await isSynced(transport), await isNotSynced(transport), await isConnected(transport, logger)]).toStrictEqual([false, false, false]);
     expect(log.records.filter((record) => record.level === Level.WARNING)).toHaveLength(5);
   });
 });

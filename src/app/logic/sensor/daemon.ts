@@ -1,4 +1,4 @@
-import { isLoggable, Level, log } from '../../logging.js';
+import { Level, type Logger } from '../../logging.js';
 import type { Transport } from '../interface/rpc/http.js';
 import { writeJson } from '../interface/rpc/json.js';
 import { getConnectionsSimple, height, targetHeight } from './rpc/rpc.js';
@@ -28,9 +28,9 @@ export async function isNotSynced(transport: Transport, seen?: HeightsSeen): Pro
 }
 
 /** Whether the node has at least one connection older than 8 seconds. */
-export async function isConnected(transport: Transport): Promise<boolean> {
+export async function isConnected(transport: Transport, log: Logger): Promise<boolean> {
   const connections = await getConnectionsSimple(transport);
   // Writing a thousand connections out costs milliseconds: only for a record that is kept.
-  if (isLoggable(Level.FINER)) log.finer(`corvane: _connections: ${writeJson(connections, false)}`);
+  if (log.isLoggable(Level.FINER)) log.finer(`corvane: _connections: ${writeJson(connections, false)}`);
   return connections.length > 0;
 }

@@ -1,8 +1,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../../../../test/services.js';
+import { recordingSink } from '../../../../../test/services.js';
 import { Level, type LogRecord } from '../../../logging.js';
-import { httpPost } from './http.js';
+import { type Transport, httpTransport } from './http.js';
 import { rpc } from './rpc.js';
 import { rpc2 } from './rpc2.js';
 
@@ -60,9 +60,12 @@ function reply(status: number, body: string | Buffer, contentType?: string): Ans
 const json = 'application/json; charset=utf-8';
 let daemon: Daemon | undefined;
 let records: LogRecord[];
+let httpPost: Transport;
 
 beforeEach(() => {
-  records = captureLog(Level.FINEST).records;
+  const sink = recordingSink(Level.FINEST);
+  records = sink.records;
+  httpPost = httpTransport(sink.logger);
 });
 
 afterEach(async () => {

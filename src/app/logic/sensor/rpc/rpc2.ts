@@ -1,6 +1,6 @@
 // The pool sensor: the transaction pool with each transaction's input and output counts, cached by id.
 import { ownCopy } from '../../../helper.js';
-import { isLoggable, Level, log } from '../../../logging.js';
+import { Level, type Logger } from '../../../logging.js';
 import { type Transport, bodyText, lenientBodyText } from '../../interface/rpc/http.js';
 import { ReusingReader } from '../../interface/rpc/json.js';
 import { jsonDecodeInOut } from '../../interface/rpc/rpc.js';
@@ -33,11 +33,11 @@ export function getTransactionPool(transport: Transport): Promise<HttpReply | un
 }
 
 /** The pool's transactions, newest first, each with its "i/o" count; empty when there was no good reply. */
-export async function getTransactionPoolSimple(transport: Transport, txInOutCache: TxInOutCache): Promise<JsonMap[]> {
+export async function getTransactionPoolSimple(transport: Transport, txInOutCache: TxInOutCache, log: Logger): Promise<JsonMap[]> {
   const reply = await getTransactionPool(transport);
   if (reply === undefined) return [];
   // The status decides before the body is read: the record of a refused reply may be any bytes.
-  if (isLoggable(Level.FINEST)) {
+  if (log.isLoggable(Level.FINEST)) {
     log.finest(`getTransactionPoolSimple response: ${lenientBodyText(reply)}`);
     log.finest(`Response status: ${reply.statusCode}`);
   }
@@ -80,7 +80,7 @@ export async function getTransactionPoolSimple(transport: Transport, txInOutCach
     let inOut = txInOutCache.get(id);
     if (inOut === undefined) {
       if (!ahead.has(id)) askAhead(index);
-      inOut = await decodeInOut(id, tx, ahead, txInOutCache);
+      inOut = await decodeInOut(id, tx, ahead, txInOutCache, log);
     }
     records.push(withInOut(tx, inOut));
   }
@@ -116,6 +116,7 @@ async function decodeInOut(
   tx: JsonMap,
   ahead: Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>,
   txInOutCache: TxInOutCache,
+  log: Logger,
 ): Promise<string> {
   const txJson = tx.get('tx_json');
   if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
@@ -128,6 +129,6 @@ async function decodeInOut(
   const key = ownCopy(id);
   txInOutCache.storedLast = key;
   txInOutCache.set(key, inOut);
-  if (isLoggable(Level.FINE)) log.fine(`cached tx_json in pool for: ${id}`);
+  if (log.isLoggable(Level.FINE)) log.fine(`cached tx_json in pool for: ${id}`);
   return inOut;
 }
