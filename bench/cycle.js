@@ -12,7 +12,7 @@
 // own record form), so its cost does not blur the ratio.
 import { createServer, request } from 'node:http';
 import { c } from '../dist/common/config.js';
-import { backgroundPort } from '../dist/app/logic/interface/rpc/background.js';
+import { BackgroundDecoder } from '../dist/app/logic/interface/rpc/background.js';
 import { realClock, realProcesses } from '../dist/app/helper.js';
 import { createLogger } from '../dist/app/logging.js';
 import { httpTransport } from '../dist/app/logic/interface/rpc/http.js';
@@ -131,12 +131,14 @@ async function bareCycle() {
   await bare('/get_transaction_pool', undefined);
 }
 
+/** the process's decoding thread, watched by the benchmark */
+const decoder = new BackgroundDecoder();
 // Pool transactions decoded by the worker (the answers with the list lengths of a tx_json).
 let decodes = 0;
 /** @type {import('node:worker_threads').MessagePort | undefined} */
 let counted;
 function countDecodes() {
-  const port = backgroundPort();
+  const port = decoder.port;
   if (port === undefined || port === counted) return;
   counted = port;
   port.on('message', (/** @type {object} */ answer) => {
@@ -150,7 +152,7 @@ const txInOutCache = new TxInOutCache();
 // nothing is logged: the benchmark measures the work, not the log
 const logger = createLogger(undefined);
 const httpPost = httpTransport(logger);
-const sensors = sensorsOf(httpPost, logger, undefined, txInOutCache);
+const sensors = sensorsOf({ transport: httpPost, decoder, log: logger, txInOut: txInOutCache });
 const originalIsNotSynced = sensors.isNotSynced;
 /** @type {import('../dist/app/services.js').Services} The synced state needs only the transport (through its sensors) and the clock. */
 const services = {

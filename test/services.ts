@@ -1,5 +1,6 @@
 import { realClock, realProcesses } from '../src/app/helper.js';
 import { Level, type LogRecord, type LogSink, type Logger, createLogger, systemMicros } from '../src/app/logging.js';
+import { BackgroundDecoder } from '../src/app/logic/interface/rpc/background.js';
 import { httpTransport } from '../src/app/logic/interface/rpc/http.js';
 import { documentsAt } from '../src/app/platform/documents.js';
 import { Host, bundledBinaryDir } from '../src/app/platform/host.js';
@@ -32,6 +33,9 @@ export function recordingSink(threshold: Level = Level.INFO, clock = systemMicro
 
 /** A logger that keeps nothing, for parts whose records no test reads. */
 export const noLog: Logger = createLogger(undefined);
+
+/** The test file's decoding thread, as a process has one. */
+export const decoder = new BackgroundDecoder();
 
 /** The real host stand-in, finding the daemon in `binaryDir`. */
 export function hostAt(binaryDir: string): Host {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type TestServices, testServices } from '../../test/services.js';
+import { type TestServices, decoder, testServices } from '../../test/services.js';
 import { CorvanePageState, Lifecycle, userArgsOf } from './driver.js';
 import { Level } from './logging.js';
 import { runBinary } from './logic/controller/process/run.js';
@@ -17,7 +17,7 @@ afterEach(() => {
 function page() {
   const lifecycle = new Lifecycle();
   const repaints = { count: 0 };
-  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++, launch: runBinary, sensors: sensorsOf(services.transport, services.logger), texts: pageTexts() });
+  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++, launch: runBinary, sensors: sensorsOf({ transport: services.transport, decoder, log: services.logger }), texts: pageTexts() });
   return { controller, exits: services.exits, lifecycle, repaints };
 }
 

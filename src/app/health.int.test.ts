@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it as plain } from 'vitest';
 import { test as it } from '../../test/app-fixture.js';
 import { trackedClock } from '../../test/clock.js';
-import { testServices } from '../../test/services.js';
+import { decoder, testServices } from '../../test/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
 import { runBinary } from './logic/controller/process/run.js';
 import { bundledBinaryDir, Host } from './platform/host.js';
@@ -71,7 +71,7 @@ describe('the node health against the simulated daemon, with notifications', () 
       repaint: () => undefined,
       health,
       launch: runBinary,
-      sensors: sensorsOf(services.transport, services.logger, health),
+      sensors: sensorsOf({ transport: services.transport, decoder, log: services.logger, health }),
       texts: pageTexts(),
     });
     controller.initState();

@@ -8,6 +8,7 @@ import { PageServer } from './platform/server.js';
 import { platformServices } from './platform/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
 import { runBinary } from './logic/controller/process/run.js';
+import { BackgroundDecoder } from './logic/interface/rpc/background.js';
 import { TxInOutCache } from './logic/sensor/rpc/rpc2.js';
 import { pageTexts } from './logic/view/rpc/texts.js';
 import { Health } from './state/health.js';
@@ -70,8 +71,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const page = new CorvanePageState({
     services,
     launch: runBinary,
-    // the process's one i/o cache of the pool sensor
-    sensors: sensorsOf(services.transport, log, health, new TxInOutCache()),
+    // the process's one decoding thread and one i/o cache of the pool sensor
+    sensors: sensorsOf({ transport: services.transport, decoder: new BackgroundDecoder(), log, health, txInOut: new TxInOutCache() }),
     texts: pageTexts(),
     lifecycle,
     repaint,
