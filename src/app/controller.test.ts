@@ -54,11 +54,12 @@ describe('the page controller', () => {
     vi.useFakeTimers();
     services.log.threshold = Level.FINE;
     const { controller, lifecycle, repaints } = page();
-    lifecycle.addObserver(controller);
+    controller.initState();
+    const before = repaints.count;
     lifecycle.report('paused');
     expect(controller._getNotification()).toBe('paused');
-    expect(repaints.count).toBe(1);
-    expect(messages('FINE')).toEqual(['app cycle: paused']);
+    expect(repaints.count).toBe(before + 1);
+    expect(messages('FINE')).toEqual(['Corvane_PageState initState', 'app cycle: paused']);
     void controller._exitApp();
     lifecycle.report('resumed');
     expect(controller._getNotification()).toBe('paused');

@@ -28,11 +28,10 @@ export interface LifecycleObserver {
 /** The platform's lifecycle reports, fanned out to whoever observes them. */
 export class Lifecycle {
   private readonly observers = new Set<LifecycleObserver>();
-  addObserver(observer: LifecycleObserver): void {
+  /** Reports to `observer` until the returned function is called. */
+  addObserver(observer: LifecycleObserver): () => void {
     this.observers.add(observer);
-  }
-  removeObserver(observer: LifecycleObserver): void {
-    this.observers.delete(observer);
+    return () => void this.observers.delete(observer);
   }
   report(condition: Condition): void {
     for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(condition);
@@ -105,6 +104,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   private readonly sensors: Sensors;
   private readonly health: Health;
   private readonly log: Logger;
+  private stopObserving = (): void => undefined;
 
   constructor(private readonly deps: PageDeps) {
     this.log = deps.services.logger;
@@ -114,7 +114,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
 
   initState(): void {
     this.log.fine('Corvane_PageState initState');
-    this.deps.lifecycle.addObserver(this);
+    this.stopObserving = this.deps.lifecycle.addObserver(this);
     this.appHook = {
       setState: (state) => this._setState(state),
       getNotification: () => this._getNotification(),
@@ -204,7 +204,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
    */
   async _exitApp(): Promise<boolean> {
     this.log.info('Corvane_PageState _exitApp');
-    this.deps.lifecycle.removeObserver(this);
+    this.stopObserving();
     this._exiting = true;
     this.sendToDaemon('exit');
     await this.untilWritten();

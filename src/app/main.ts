@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { UsageError, parseCommandLine, usage } from './platform/cli.js';
-import { installCrashHandlers } from './platform/exit.js';
+import { installCrashHandlers, onStopSignals } from './platform/exit.js';
 import { SystemNotifier, findNotifier } from './platform/notifier.js';
 import { openBrowser, removeOpenerFile } from './platform/opener.js';
 import { PageServer } from './platform/server.js';
@@ -99,10 +99,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
 
   // Ctrl+C, a polite kill and a closed terminal are back requests.
-  const onSignal = (): void => page.onBack();
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  process.on('SIGHUP', onSignal);
+  onStopSignals(() => page.onBack());
 
   page.initState();
   process.stderr.write(`Corvane is running at ${server.address}\n`);
