@@ -12,10 +12,10 @@
 // own record form), so its cost does not blur the ratio.
 import { createServer, request } from 'node:http';
 import { c } from '../dist/common/config.js';
-import { backgroundPort } from '../dist/app/logic/interface/rpc/background.js';
+import { BackgroundDecoder } from '../dist/app/logic/interface/rpc/background.js';
 import { realClock, realProcesses } from '../dist/app/helper.js';
-import { Level, systemMicros } from '../dist/app/logging.js';
-import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
+import { createLogger } from '../dist/app/logging.js';
+import { httpTransport } from '../dist/app/logic/interface/rpc/http.js';
 import { sensorsOf } from '../dist/app/state/sensors.js';
 import { SyncedState } from '../dist/app/state/synced.js';
 import { TxInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
@@ -131,12 +131,14 @@ async function bareCycle() {
   await bare('/get_transaction_pool', undefined);
 }
 
+/** the process's decoding thread, watched by the benchmark */
+const decoder = new BackgroundDecoder();
 // Pool transactions decoded by the worker (the answers with the list lengths of a tx_json).
 let decodes = 0;
 /** @type {import('node:worker_threads').MessagePort | undefined} */
 let counted;
 function countDecodes() {
-  const port = backgroundPort();
+  const port = decoder.port;
   if (port === undefined || port === counted) return;
   counted = port;
   port.on('message', (/** @type {object} */ answer) => {
@@ -147,7 +149,10 @@ function countDecodes() {
 const noOutput = { listen: () => ({ cancel: () => undefined }) };
 /** the pool sensor's i/o cache, watched by the benchmark */
 const txInOutCache = new TxInOutCache();
-const sensors = sensorsOf(httpPost, undefined, txInOutCache);
+// nothing is logged: the benchmark measures the work, not the log
+const logger = createLogger(undefined);
+const httpPost = httpTransport(logger);
+const sensors = sensorsOf({ transport: httpPost, decoder, log: logger, txInOut: txInOutCache });
 const originalIsNotSynced = sensors.isNotSynced;
 /** @type {import('../dist/app/services.js').Services} The synced state needs only the transport (through its sensors) and the clock. */
 const services = {
@@ -158,7 +163,7 @@ const services = {
   clock: realClock,
   processes: realProcesses,
   exit: (code) => process.exit(code),
-  log: { threshold: Level.INFO, clock: systemMicros, write: () => undefined },
+  logger,
 };
 
 /** @param {number} size @param {number} peerCount */

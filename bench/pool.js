@@ -2,6 +2,8 @@
 // The pool sensor on 5000 transactions with its transport stubbed: the first call, which decodes
 // every inner text on the worker, against a second call on the same pool, which finds every id
 // in the cache. Target: the second call is at least 20 times cheaper.
+import { BackgroundDecoder } from '../dist/app/logic/interface/rpc/background.js';
+import { createLogger } from '../dist/app/logging.js';
 import { TxInOutCache, getTransactionPoolSimple } from '../dist/app/logic/sensor/rpc/rpc2.js';
 import { poolReply } from './fixtures.js';
 import { micros, ratio, report } from './measure.js';
@@ -13,10 +15,12 @@ let body = Buffer.alloc(0);
 const stubbed = async () => ({ statusCode: 200, headers, body });
 /** the sensor's i/o cache, as the application has one */
 const txInOutCache = new TxInOutCache();
+/** the decoding thread, as the application has one */
+const decoder = new BackgroundDecoder();
 
 const time = async () => {
   const start = process.hrtime.bigint();
-  const records = await getTransactionPoolSimple(stubbed, txInOutCache);
+  const records = await getTransactionPoolSimple(stubbed, decoder, txInOutCache, createLogger(undefined));
   if (records.length !== 5000) throw new Error(`expected 5000 records, got ${records.length}`);
   return Number(process.hrtime.bigint() - start) / 1000;
 };

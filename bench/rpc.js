@@ -3,12 +3,17 @@
 // bare node:http client with a fresh connection each, both against one loopback server on the
 // daemon's port with canned replies. Target: rpc and rpc2 take at most 1.25 times as long.
 import { createServer, request } from 'node:http';
-import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
+import { createLogger } from '../dist/app/logging.js';
+import { BackgroundDecoder } from '../dist/app/logic/interface/rpc/background.js';
+import { httpTransport } from '../dist/app/logic/interface/rpc/http.js';
 import { rpc, rpcHTTP } from '../dist/app/logic/interface/rpc/rpc.js';
 import { rpc2 } from '../dist/app/logic/interface/rpc/rpc2.js';
 import { c } from '../dist/common/config.js';
 import { infoReply, poolReply, random, hex } from './fixtures.js';
 import { micros, ratio, report, sideBySide } from './measure.js';
+
+const httpPost = httpTransport(createLogger(undefined));
+const decoder = new BackgroundDecoder();
 
 const next = random(5);
 const peers = Array.from({ length: 12 }, (_, i) => ({
@@ -62,12 +67,12 @@ await new Promise((resolve, reject) => {
 });
 
 async function ourCycle() {
-  await rpc(httpPost, 'sync_info', 'target_height');
-  await rpc(httpPost, 'sync_info', 'height');
-  await rpc(httpPost, 'sync_info', 'height');
-  await rpc(httpPost, 'get_connections', 'connections');
-  await rpc(httpPost, 'get_info');
-  await rpc(httpPost, 'get_connections', 'connections');
+  await rpc(httpPost, decoder, 'sync_info', 'target_height');
+  await rpc(httpPost, decoder, 'sync_info', 'height');
+  await rpc(httpPost, decoder, 'sync_info', 'height');
+  await rpc(httpPost, decoder, 'get_connections', 'connections');
+  await rpc(httpPost, decoder, 'get_info');
+  await rpc(httpPost, decoder, 'get_connections', 'connections');
   await rpc2(httpPost, 'get_transaction_pool');
 }
 

@@ -16,9 +16,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { httpPost } from '../dist/app/logic/interface/rpc/http.js';
+import { createLogger } from '../dist/app/logging.js';
+import { BackgroundDecoder } from '../dist/app/logic/interface/rpc/background.js';
+import { httpTransport } from '../dist/app/logic/interface/rpc/http.js';
 import { TxInOutCache, getTransactionPoolSimple } from '../dist/app/logic/sensor/rpc/rpc2.js';
 import { report, stopApp } from './measure.js';
+
+const logger = createLogger(undefined);
+const httpPost = httpTransport(logger);
+const decoder = new BackgroundDecoder();
 
 const seconds = Number(process.env.SOAK_SECONDS ?? 240);
 const warmup = Number(process.env.SOAK_WARMUP ?? 60);
@@ -202,7 +208,7 @@ try {
     if (cycle - start >= due && cycle - start < seconds * 1000 - 15_000) {
       collected.push({ t: (cycle - start) / 1000, cache: txInOutCache.size, ...(await debug.collected(app.child.pid)) });
     }
-    const records = await getTransactionPoolSimple(httpPost, txInOutCache);
+    const records = await getTransactionPoolSimple(httpPost, decoder, txInOutCache, logger);
     polls++;
     poolMax = Math.max(poolMax, records.length);
     for (const record of records) ids.add(record.get('id_hash'));

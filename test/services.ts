@@ -1,6 +1,7 @@
 import { realClock, realProcesses } from '../src/app/helper.js';
-import { Level, type LogRecord, type LogSink, attachLogSink, systemMicros } from '../src/app/logging.js';
-import { httpPost } from '../src/app/logic/interface/rpc/http.js';
+import { Level, type LogRecord, type LogSink, type Logger, createLogger, systemMicros } from '../src/app/logging.js';
+import { BackgroundDecoder } from '../src/app/logic/interface/rpc/background.js';
+import { httpTransport } from '../src/app/logic/interface/rpc/http.js';
 import { documentsAt } from '../src/app/platform/documents.js';
 import { Host, bundledBinaryDir } from '../src/app/platform/host.js';
 import { preferencesAt } from '../src/app/platform/preferences.js';
@@ -12,25 +13,29 @@ export interface RecordingSink extends LogSink {
   readonly records: LogRecord[];
   /** The messages of the records at one level, in order. */
   messages(level: Level['name']): string[];
+  /** A logger writing to this sink, for the code under test. */
+  readonly logger: Logger;
 }
 
 export function recordingSink(threshold: Level = Level.INFO, clock = systemMicros): RecordingSink {
   const records: LogRecord[] = [];
-  return {
+  const sink: Omit<RecordingSink, 'logger'> = {
     threshold,
     clock,
     records,
     write: (record) => void records.push(record),
     messages: (level) => records.filter((r) => r.level.name === level).map((r) => r.message),
   };
+  // the logger reads the threshold from the very object the test may move it on
+  return Object.assign(sink, { logger: createLogger(sink) });
 }
 
-/** Attaches a fresh recording sink to the logger: the test's records, from now on. */
-export function captureLog(threshold: Level = Level.INFO): RecordingSink {
-  const sink = recordingSink(threshold);
-  attachLogSink(sink);
-  return sink;
-}
+
+/** A logger that keeps nothing, for parts whose records no test reads. */
+export const noLog: Logger = createLogger(undefined);
+
+/** The test file's decoding thread, as a process has one. */
+export const decoder = new BackgroundDecoder();
 
 /** The real host stand-in, finding the daemon in `binaryDir`. */
 export function hostAt(binaryDir: string): Host {
@@ -51,23 +56,23 @@ export interface TestServices extends Services {
  * instead of ending the process, and a recording log sink attached to the logger. A test passes
  * the members it needs otherwise.
  */
-export function testServices({ configDir = tempDir('corvane-config-'), ...overrides }: Partial<Services> & { log?: RecordingSink; configDir?: string } = {}): TestServices {
+export function testServices({ configDir = tempDir('corvane-config-'), log = recordingSink(), ...overrides }: Partial<Omit<Services, 'logger'>> & { log?: RecordingSink; configDir?: string } = {}): TestServices {
   const documentsDir = tempDir('corvane-documents-');
   const exits: number[] = [];
-  const services: TestServices = {
+  const logger = log.logger;
+  return {
     host: hostAt(bundledBinaryDir),
     documents: documentsAt(documentsDir),
-    preferences: preferencesAt(configDir),
-    transport: httpPost,
+    preferences: preferencesAt(configDir, logger),
+    transport: httpTransport(logger),
     clock: realClock,
     processes: realProcesses,
     exit: (code) => void exits.push(code),
-    log: recordingSink(),
     ...overrides,
+    log,
+    logger,
     exits,
     documentsDir,
     configDir,
   };
-  attachLogSink(services.log);
-  return services;
 }

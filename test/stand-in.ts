@@ -2,10 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach } from 'vitest';
 import { c } from '../src/common/config.js';
-import { httpPost } from '../src/app/logic/interface/rpc/http.js';
-import { Level, type LogRecord } from '../src/app/logging.js';
+import { httpTransport } from '../src/app/logic/interface/rpc/http.js';
+import { Level, type LogRecord, type Logger, createLogger } from '../src/app/logging.js';
 import type { Transport } from '../src/app/services.js';
-import { type RecordingSink, captureLog } from './services.js';
+import { type RecordingSink, recordingSink } from './services.js';
 
 /** What a stand-in daemon was asked: the path, and for JSON-RPC the method. */
 export interface Asked {
@@ -24,9 +24,11 @@ function aim(port: number): void {
   aimed = port;
 }
 
-/** The real transport, aimed at the newest stand-in's loopback port in place of the daemon's fixed one. */
-export const standInTransport: Transport = (url, body) =>
-  httpPost(aimed === undefined ? url : url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${aimed}/`), body);
+/** The real transport logging on `logger`, aimed at the newest stand-in's loopback port in place of the daemon's fixed one. */
+export function standInTransport(logger: Logger): Transport {
+  const post = httpTransport(logger);
+  return (url, body) => post(aimed === undefined ? url : url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${aimed}/`), body);
+}
 
 /** A daemon stand-in on a free loopback port, answering every request through `answer`. */
 export async function standIn(answer: Answer): Promise<Asked[]> {
@@ -60,10 +62,24 @@ export async function nobodyListening(): Promise<void> {
 
 /**
  * Registers the hooks of a test file that talks to stand-ins through `transport`: every record
- * down to FINEST is kept in the test's sink, and afterwards the stand-ins close.
+ * down to FINEST that `transport` or `logger` make is kept in the test's sink, and afterwards the
+ * stand-ins close.
  */
-export function useStandIns(): { readonly records: LogRecord[]; readonly sink: RecordingSink; readonly transport: Transport } {
-  let sink = captureLog(Level.FINEST);
+export function useStandIns(): { readonly records: LogRecord[]; readonly sink: RecordingSink; readonly logger: Logger; readonly transport: Transport } {
+  let sink = recordingSink(Level.FINEST);
+  // one logger for the file, writing to the sink of the test that runs
+  const logger = createLogger({
+    get threshold() {
+      return sink.threshold;
+    },
+    set threshold(level) {
+      sink.threshold = level;
+    },
+    get clock() {
+      return sink.clock;
+    },
+    write: (record) => sink.write(record),
+  });
   const log = {
     get records() {
       return sink.records;
@@ -71,10 +87,11 @@ export function useStandIns(): { readonly records: LogRecord[]; readonly sink: R
     get sink() {
       return sink;
     },
-    transport: standInTransport,
+    logger,
+    transport: standInTransport(logger),
   };
   beforeEach(() => {
-    sink = captureLog(Level.FINEST);
+    sink = recordingSink(Level.FINEST);
   });
   afterEach(async () => {
     aimed = undefined;

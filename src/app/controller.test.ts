@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type TestServices, testServices } from '../../test/services.js';
+import { type TestServices, decoder, testServices } from '../../test/services.js';
 import { CorvanePageState, Lifecycle, userArgsOf } from './driver.js';
 import { Level } from './logging.js';
 import { runBinary } from './logic/controller/process/run.js';
@@ -17,7 +17,7 @@ afterEach(() => {
 function page() {
   const lifecycle = new Lifecycle();
   const repaints = { count: 0 };
-  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++, launch: runBinary, sensors: sensorsOf(services.transport), texts: pageTexts() });
+  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++, launch: runBinary, sensors: sensorsOf({ transport: services.transport, decoder, log: services.logger }), texts: pageTexts() });
   return { controller, exits: services.exits, lifecycle, repaints };
 }
 
@@ -54,11 +54,12 @@ describe('the page controller', () => {
     vi.useFakeTimers();
     services.log.threshold = Level.FINE;
     const { controller, lifecycle, repaints } = page();
-    lifecycle.addObserver(controller);
+    controller.initState();
+    const before = repaints.count;
     lifecycle.report('paused');
     expect(controller._getNotification()).toBe('paused');
-    expect(repaints.count).toBe(1);
-    expect(messages('FINE')).toEqual(['app cycle: paused']);
+    expect(repaints.count).toBe(before + 1);
+    expect(messages('FINE')).toEqual(['Corvane_PageState initState', 'app cycle: paused']);
     void controller._exitApp();
     lifecycle.report('resumed');
     expect(controller._getNotification()).toBe('paused');

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type TestServices, testServices } from '../../test/services.js';
+import { type TestServices, decoder, noLog, testServices } from '../../test/services.js';
 import { Level } from './logging.js';
 import type { RunOptions } from './logic/controller/process/run.js';
 import type { Listener, Source } from './channel.js';
@@ -15,7 +15,7 @@ import { SyncedState } from './state/synced.js';
 import { pageTexts } from './logic/view/rpc/texts.js';
 
 // The test's own sensors, on a transport that never gets a reply; a fake node fills them in.
-const sensors: Sensors = sensorsOf(() => Promise.resolve(undefined));
+const sensors: Sensors = sensorsOf({ transport: () => Promise.resolve(undefined), decoder, log: noLog });
 const real = { ...sensors };
 let services: TestServices;
 

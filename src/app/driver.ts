@@ -4,7 +4,7 @@ import type { Condition, Screen } from '../common/protocol.js';
 import { pageCount } from '../common/protocol.js';
 import { Channel, type Source } from './channel.js';
 import { delay } from './helper.js';
-import { log } from './logging.js';
+import type { Logger } from './logging.js';
 import type { runBinary } from './logic/controller/process/run.js';
 import { SharedStream } from './logic/controller/stream.js';
 import type { PageHandler } from './platform/server.js';
@@ -28,11 +28,10 @@ export interface LifecycleObserver {
 /** The platform's lifecycle reports, fanned out to whoever observes them. */
 export class Lifecycle {
   private readonly observers = new Set<LifecycleObserver>();
-  addObserver(observer: LifecycleObserver): void {
+  /** Reports to `observer` until the returned function is called. */
+  addObserver(observer: LifecycleObserver): () => void {
     this.observers.add(observer);
-  }
-  removeObserver(observer: LifecycleObserver): void {
-    this.observers.delete(observer);
+    return () => void this.observers.delete(observer);
   }
   report(condition: Condition): void {
     for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(condition);
@@ -104,15 +103,18 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
 
   private readonly sensors: Sensors;
   private readonly health: Health;
+  private readonly log: Logger;
+  private stopObserving = (): void => undefined;
 
   constructor(private readonly deps: PageDeps) {
-    this.health = deps.health ?? new Health({ clock: deps.services.clock, repaint: () => deps.repaint() });
+    this.log = deps.services.logger;
+    this.health = deps.health ?? new Health({ logger: this.log, clock: deps.services.clock, repaint: () => deps.repaint() });
     this.sensors = deps.sensors;
   }
 
   initState(): void {
-    log.fine('Corvane_PageState initState');
-    this.deps.lifecycle.addObserver(this);
+    this.log.fine('Corvane_PageState initState');
+    this.stopObserving = this.deps.lifecycle.addObserver(this);
     this.appHook = {
       setState: (state) => this._setState(state),
       getNotification: () => this._getNotification(),
@@ -127,13 +129,13 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     const blank = new BlankState(this.appHook);
     this._currentState = blank;
     this.buildStateMachine(blank).catch((error: unknown) => {
-      log.severe(`State machine failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.severe(`State machine failed: ${error instanceof Error ? error.message : String(error)}`);
       this.end(1);
     });
   }
 
   didChangeAppLifecycleState(condition: Condition): void {
-    log.fine(`app cycle: ${condition}`);
+    this.log.fine(`app cycle: ${condition}`);
     this._notification = condition;
     this.deps.repaint();
   }
@@ -141,7 +143,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   _setState(state: AppState): void {
     const from = this._currentState as AppState | undefined;
     if (from !== undefined && !mayFollow(from.kind, state.kind)) {
-      log.severe(`Reached invalid state! ${state.kind} may not follow ${from.kind}`);
+      this.log.severe(`Reached invalid state! ${state.kind} may not follow ${from.kind}`);
       this.end(1);
       return;
     }
@@ -201,15 +203,15 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
    * "exit" is written to it, not before: a request during the banner would otherwise eat them.
    */
   async _exitApp(): Promise<boolean> {
-    log.info('Corvane_PageState _exitApp');
-    this.deps.lifecycle.removeObserver(this);
+    this.log.info('Corvane_PageState _exitApp');
+    this.stopObserving();
     this._exiting = true;
     this.sendToDaemon('exit');
     await this.untilWritten();
     await delay(this.deps.services.clock, exitLimitMillis);
     if (!this.ended && !this.abandoned) {
       this.abandoned = true;
-      log.warning('Daemon took too long to shut down!');
+      this.log.warning('Daemon took too long to shut down!');
       await this.terminateDaemon();
       this.end(1, true);
     }
@@ -222,13 +224,13 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   private async terminateDaemon(): Promise<void> {
     const pid = this.daemonPid;
     if (pid === undefined) return;
-    log.info(`Sending SIGTERM to the daemon's process group ${pid}`);
+    this.log.info(`Sending SIGTERM to the daemon's process group ${pid}`);
     if (!this.signal(pid, 'SIGTERM')) return;
     for (let waited = 0; waited < termGraceMillis; waited += 100) {
       await delay(this.deps.services.clock, 100);
       if (!this.signal(pid, 0)) return;
     }
-    log.warning(`The daemon's process group ${pid} is still there ${termGraceMillis / 1000} s after SIGTERM; sending SIGKILL`);
+    this.log.warning(`The daemon's process group ${pid} is still there ${termGraceMillis / 1000} s after SIGTERM; sending SIGKILL`);
     this.signal(pid, 'SIGKILL');
   }
 
@@ -240,14 +242,14 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     } catch (error) {
       // a group already gone has nothing left to end
       if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
-      log.warning(`Could not signal the daemon's process group ${pid}: ${(error as Error).message}`);
+      this.log.warning(`Could not signal the daemon's process group ${pid}: ${(error as Error).message}`);
       return false;
     }
   }
 
   async getInitialIntent(): Promise<string> {
     const answer = await this.deps.services.host.invokeMethod(hostChannel, 'getInitialIntent');
-    log.fine(`getInitialIntent: ${answer}`);
+    this.log.fine(`getInitialIntent: ${answer}`);
     return answer;
   }
 
@@ -259,10 +261,10 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     try {
       intent = await this.getInitialIntent();
     } catch (error) {
-      log.warning(`getInitialIntent failed, starting without user arguments: ${(error as Error).message}`);
+      this.log.warning(`getInitialIntent failed, starting without user arguments: ${(error as Error).message}`);
     }
     const userArgs = userArgsOf(intent);
-    if (userArgs.length > 0) log.info(`user args: [${userArgs.join(', ')}]`);
+    if (userArgs.length > 0) this.log.info(`user args: [${userArgs.join(', ')}]`);
     const { launch } = this.deps;
     // the launcher has logged every line already: a gap between states need hold only what a console shows
     const outputStream = new SharedStream(
@@ -284,7 +286,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       switch (state.kind) {
         case 'exiting':
           await this.guarded(state, () => (state as ExitingState).wait());
-          log.finer('exit state wait done');
+          this.log.finer('exit state wait done');
           done = true;
           break;
         case 'synced':
@@ -297,13 +299,13 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
           valid = false;
       }
     }
-    log.finer('state machine finished');
+    this.log.finer('state machine finished');
     if (done) {
-      log.finer('popping navigator');
+      this.log.finer('popping navigator');
       // a run whose daemon never started has nothing it could have stopped cleanly
       this.end(this.daemonPid === undefined ? 1 : 0);
     } else {
-      log.severe('Reached invalid state!');
+      this.log.severe('Reached invalid state!');
       this.end(1);
     }
   }
@@ -323,12 +325,12 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       if (this.failed) throw error;
       this.failed = true;
       if ('handedOver' in state) (state as { handedOver: boolean }).handedOver = true;
-      log.severe(`State machine failed: ${error instanceof Error ? error.message : String(error)}`);
-      this._exitApp().catch((failure: unknown) => log.severe(`Back request failed: ${String(failure)}`));
+      this.log.severe(`State machine failed: ${error instanceof Error ? error.message : String(error)}`);
+      this._exitApp().catch((failure: unknown) => this.log.severe(`Back request failed: ${String(failure)}`));
       const stdout = 'stdout' in state ? (state as { stdout: string[] }).stdout : [];
       const exiting = state.moveState(new ExitingState(this.appHook, stdout, this.outputStream ?? emptyStream));
       await exiting.wait().catch(() => undefined);
-      log.finer('exit state wait done');
+      this.log.finer('exit state wait done');
       this.end(1);
       await new Promise<never>(() => undefined);
     }
@@ -347,7 +349,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   /** A back request from a page or a signal: whoever asks is awake, so the running state sees it. */
   onBack(): void {
     this.didChangeAppLifecycleState('resumed');
-    this._exitApp().catch((error: unknown) => log.severe(`Back request failed: ${String(error)}`));
+    this._exitApp().catch((error: unknown) => this.log.severe(`Back request failed: ${String(error)}`));
   }
 
   // Page events and commands belong to the synced state they were made on, and only while it is current.

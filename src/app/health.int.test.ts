@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it as plain } from 'vitest';
 import { test as it } from '../../test/app-fixture.js';
 import { trackedClock } from '../../test/clock.js';
-import { testServices } from '../../test/services.js';
+import { decoder, testServices } from '../../test/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
 import { runBinary } from './logic/controller/process/run.js';
 import { bundledBinaryDir, Host } from './platform/host.js';
@@ -58,20 +58,20 @@ describe('the node health against the simulated daemon, with notifications', () 
     if (found === undefined) return;
     let moved = 0;
     const clock = { monotonic: () => performance.now() + moved, now: () => Date.now() + moved };
-    const system = new SystemNotifier(found, clock.monotonic);
     // the application runs inside the test: what it still waits for when it has ended goes with it
     const tracked = trackedClock();
     const services = testServices({ clock: tracked.clock });
+    const system = new SystemNotifier(found, services.logger, clock.monotonic);
     writeFileSync(join(services.configDir, 'preferences.json'), '{"banner-shown": true}');
     const args = ['--sim-fast', '--sim-peers=3', '--sim-block-interval=0', `--sim-free-space=${1024 ** 3}`];
-    const health = new Health({ clock, events: system });
+    const health = new Health({ logger: services.logger, clock, events: system });
     const controller = new CorvanePageState({
       services: { ...services, host: new Host({ daemonArgs: args, binaryDir: bundledBinaryDir }) },
       lifecycle: new Lifecycle(),
       repaint: () => undefined,
       health,
       launch: runBinary,
-      sensors: sensorsOf(services.transport, health),
+      sensors: sensorsOf({ transport: services.transport, decoder, log: services.logger, health }),
       texts: pageTexts(),
     });
     controller.initState();

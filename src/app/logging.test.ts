@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingSink } from '../../test/services.js';
 import { EventEmitter } from 'node:events';
-import { Level, LineBatch, Logger, type MicroClock, anchoredClock, attachLogSink, batchedSink, boundedSink, formatRecord, isLoggable, log, systemMicros } from './logging.js';
+import { Level, LineBatch, Logger, type LogSink, type MicroClock, anchoredClock, batchedSink, boundedSink, createLogger, formatRecord, systemMicros } from './logging.js';
 import { logCrash } from './platform/exit.js';
 
 function capture(threshold: Level = Level.INFO, clock: MicroClock = systemMicros) {
   const lines: string[] = [];
   const sink = recordingSink(threshold, clock);
-  const stop = attachLogSink({ ...sink, write: (record) => (sink.write(record), lines.push(formatRecord(record))) });
-  return { lines, records: sink.records, stop };
+  const written: LogSink = { ...sink, write: (record) => (sink.write(record), lines.push(formatRecord(record))) };
+  return { lines, records: sink.records, log: createLogger(written), sink: written };
 }
 
 const savedTz = process.env.TZ;
@@ -30,24 +30,22 @@ describe('log lines', () => {
     ['info', 5, 'INFO: 2026-12-19 21:03:21.000005: hello'],
   ] as const)('%s at +%i µs', (level, micros, expected) => {
     process.env.TZ = 'UTC';
-    const { lines, stop } = capture(Level.INFO, () => second + micros);
+    const { lines, log } = capture(Level.INFO, () => second + micros);
     log[level]('hello');
-    stop();
     expect(lines).toEqual(expected === null ? [] : [expected]);
   });
 
   it('writes local time, not UTC', () => {
     process.env.TZ = 'Asia/Kolkata';
-    const { lines, stop } = capture(Level.INFO, () => second);
+    const { lines, log } = capture(Level.INFO, () => second);
     log.info('x');
-    stop();
     expect(lines).toEqual(['INFO: 2026-12-20 02:33:21.000: x']);
   });
 
   it('writes the date of each record\'s own second and zone, across a second\'s end and a change of TZ', () => {
     process.env.TZ = 'UTC';
     const at = { micros: second + 999_999 };
-    const { lines, stop } = capture(Level.INFO, () => at.micros);
+    const { lines, log } = capture(Level.INFO, () => at.micros);
     log.info('a');
     at.micros += 1;
     log.info('b');
@@ -55,7 +53,6 @@ describe('log lines', () => {
     log.info('c');
     at.micros = second - 1;
     log.info('d');
-    stop();
     expect(lines).toEqual([
       'INFO: 2026-12-19 21:03:21.999999: a',
       'INFO: 2026-12-19 21:03:22.000: b',
@@ -65,10 +62,9 @@ describe('log lines', () => {
   });
 
   it('never prints the logger name, and a lower threshold lets tracing through', () => {
-    const { lines, records, stop } = capture(Level.FINEST);
-    new Logger('Default').finest('trace');
+    const { lines, records, log, sink } = capture(Level.FINEST);
+    new Logger(sink, 'Default').finest('trace');
     log.info(['a', 'b']);
-    stop();
     expect(records.map((r) => [r.level.name, r.level.value, r.loggerName])).toEqual([
       ['FINEST', 300, 'Default'],
       ['INFO', 800, 'Default'],
@@ -78,9 +74,8 @@ describe('log lines', () => {
   });
 
   it('tells whether a level would be emitted, so a dropped message need not be built', () => {
-    const { stop } = capture(Level.FINE);
-    expect([Level.FINEST, Level.FINER, Level.FINE, Level.SEVERE].map(isLoggable)).toEqual([false, false, true, true]);
-    stop();
+    const { log } = capture(Level.FINE);
+    expect([Level.FINEST, Level.FINER, Level.FINE, Level.SEVERE].map((level) => log.isLoggable(level))).toEqual([false, false, true, true]);
   });
 
   it('gives whole microseconds from the system clock, moving forward', () => {
@@ -122,7 +117,7 @@ describe('log output', () => {
     process.env.TZ = 'UTC';
     const writes: string[] = [];
     const sink = batchedSink((text) => writes.push(text), Level.INFO, () => Date.UTC(2026, 11, 19, 21, 3, 21) * 1000);
-    const stop = attachLogSink(sink);
+    const log = createLogger(sink);
     log.info('one');
     log.info('two');
     expect(writes).toEqual([]);
@@ -130,7 +125,6 @@ describe('log output', () => {
     expect(writes).toEqual(['INFO: 2026-12-19 21:03:21.000: one\nINFO: 2026-12-19 21:03:21.000: two\n']);
     log.severe('last words');
     sink.flush?.();
-    stop();
     expect(writes.at(-1)).toBe('SEVERE: 2026-12-19 21:03:21.000: last words\n');
     await new Promise((resolve) => setImmediate(resolve));
     expect(writes).toHaveLength(2);
@@ -139,28 +133,28 @@ describe('log output', () => {
     expect(writes.at(-1)).toBe('at once\n');
   });
 
-  it('keeps records by the attached sink\'s threshold as it moves, and none once it is detached', () => {
-    const earlier = recordingSink(Level.FINEST);
-    attachLogSink(earlier);
+  it('keeps records by its own sink\'s threshold as it moves; loggers on other sinks, or on none, are apart', () => {
+    const other = recordingSink(Level.FINEST);
     const sink = recordingSink(Level.WARNING);
-    const detach = attachLogSink(sink);
+    const log = createLogger(sink);
+    const otherLog = createLogger(other);
+    const none = createLogger(undefined);
     log.info('dropped');
-    expect(isLoggable(Level.INFO)).toBe(false);
+    expect(log.isLoggable(Level.INFO)).toBe(false);
     sink.threshold = Level.FINE;
-    expect(isLoggable(Level.FINE)).toBe(true);
+    expect(log.isLoggable(Level.FINE)).toBe(true);
     log.fine('kept');
-    detach();
-    expect(isLoggable(Level.SEVERE)).toBe(false);
-    log.severe('nobody listens');
+    otherLog.finest('elsewhere');
+    expect(none.isLoggable(Level.SEVERE)).toBe(false);
+    none.severe('nobody listens');
     expect(sink.records.map((r) => r.message)).toEqual(['kept']);
-    expect(earlier.records).toEqual([]); // one sink at a time: the later one replaced it
+    expect(other.records.map((r) => r.message)).toEqual(['elsewhere']);
   });
 
   it('logs a crash as its message on one SEVERE line and its stack at FINE, a frame a record', () => {
-    const { records, stop } = capture(Level.FINEST);
+    const { records, log } = capture(Level.FINEST);
     const error = new Error('reading the reply\nfailed');
-    logCrash('Uncaught exception', error);
-    stop();
+    logCrash(log, 'Uncaught exception', error);
     const [first, ...rest] = records;
     expect(first && `${first.level.name} ${first.message}`).toBe('SEVERE Uncaught exception: reading the reply failed');
     expect(rest.length).toBeGreaterThan(0);
@@ -198,7 +192,7 @@ describe('the log on a slow reader', () => {
   it('holds at most the backlog, drops whole records beyond it, and says how many once the reader caught up', async () => {
     const outlet = slowOutlet();
     const sink = boundedSink(outlet, Level.INFO, () => 0, 1000);
-    const stop = attachLogSink(sink);
+    const log = createLogger(sink);
     const turn = () => new Promise((resolve) => setImmediate(resolve));
     for (let i = 1; i <= 50; i++) {
       log.info(`record ${i} ${'x'.repeat(40)}`);
@@ -210,7 +204,6 @@ describe('the log on a slow reader', () => {
     outlet.read();
     log.info('after');
     await turn();
-    stop();
     const lines = outlet.text.split('\n').filter(Boolean);
     expect(lines.slice(kept.length)).toEqual([expect.stringMatching(`^WARNING: .*: ${50 - kept.length} log records were dropped: the log's reader was slower than the log$`), expect.stringMatching(/: after$/)]);
   });

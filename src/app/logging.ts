@@ -55,31 +55,15 @@ export const systemMicros: MicroClock = anchoredClock(Date.now, monotonicMicros)
 
 /**
  * Where records go, with the threshold below which they are not even made and the clock that
- * stamps them. One sink at a time serves every logger: main attaches the real one once, a test
- * its own; with none attached nothing is logged.
+ * stamps them. Main makes the real one and its logger once; a test makes its own.
  */
 export interface LogSink {
-  /** Records less severe than this are dropped; a sink may lower or raise it while attached. */
+  /** Records less severe than this are dropped; a sink may lower or raise it while in use. */
   threshold: Level;
   readonly clock: MicroClock;
   write(record: LogRecord): void;
   /** Writes what the sink holds back; the way out calls it, so no record is lost on exit. */
   flush?(): void;
-}
-
-let sink: LogSink | undefined;
-
-/** Sends every logger's records to `next` until the returned function detaches it. */
-export function attachLogSink(next: LogSink): () => void {
-  sink = next;
-  return () => {
-    if (sink === next) sink = undefined;
-  };
-}
-
-/** Whether a record of `level` would be kept now: callers skip building a message that would be dropped. */
-export function isLoggable(level: Level): boolean {
-  return sink !== undefined && level.value >= sink.threshold.value;
 }
 
 function textOf(value: unknown): string {
@@ -89,11 +73,23 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
+/** The application's logger name. */
+export const loggerName = 'Default';
+
+/** Writes records to one sink; without a sink nothing is logged. Handed on by argument, as the other services are. */
 export class Logger {
-  constructor(readonly name: string) {}
+  constructor(
+    private readonly sink: LogSink | undefined,
+    readonly name: string = loggerName,
+  ) {}
+
+  /** Whether a record of `level` would be kept now: callers skip building a message that would be dropped. */
+  isLoggable(level: Level): boolean {
+    return this.sink !== undefined && level.value >= this.sink.threshold.value;
+  }
 
   private emit(level: Level, message: unknown): void {
-    const target = sink;
+    const target = this.sink;
     if (target === undefined || level.value < target.threshold.value) return;
     target.write({ level, message: textOf(message), loggerName: this.name, micros: target.clock() });
   }
@@ -118,8 +114,10 @@ export class Logger {
   }
 }
 
-/** The application's one logger; all code logs through it. */
-export const log = new Logger('Default');
+/** The logger writing to `sink`. */
+export function createLogger(sink: LogSink | undefined): Logger {
+  return new Logger(sink);
+}
 
 const two = (n: number): string => String(n).padStart(2, '0');
 const three = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, '0'));
@@ -216,7 +214,7 @@ export function boundedSink(outlet: LogOutlet, threshold: Level, clock: MicroClo
     if (dropped === 0 || outlet.writableLength > limit) return;
     const message = `${dropped} log records were dropped: the log's reader was slower than the log`;
     dropped = 0;
-    outlet.write(`${formatRecord({ level: Level.WARNING, message, loggerName: log.name, micros: clock() })}\n`);
+    outlet.write(`${formatRecord({ level: Level.WARNING, message, loggerName, micros: clock() })}\n`);
   };
   const write = (text: string, records: number): void => {
     if (!outlet.writable) return;

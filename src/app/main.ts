@@ -1,14 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { attachLogSink, log } from './logging.js';
 import { UsageError, parseCommandLine, usage } from './platform/cli.js';
-import { installCrashHandlers } from './platform/exit.js';
+import { installCrashHandlers, onStopSignals } from './platform/exit.js';
 import { SystemNotifier, findNotifier } from './platform/notifier.js';
 import { openBrowser, removeOpenerFile } from './platform/opener.js';
 import { PageServer } from './platform/server.js';
 import { platformServices } from './platform/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
 import { runBinary } from './logic/controller/process/run.js';
+import { BackgroundDecoder } from './logic/interface/rpc/background.js';
 import { TxInOutCache } from './logic/sensor/rpc/rpc2.js';
 import { pageTexts } from './logic/view/rpc/texts.js';
 import { Health } from './state/health.js';
@@ -52,14 +52,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   process.stdout.on('error', () => undefined); // a log reader that went away must not end the node
   const { services, door, configDir } = platformServices(options);
-  attachLogSink(services.log);
-  installCrashHandlers(services.exit);
+  const log = services.logger;
+  installCrashHandlers(services.exit, log);
 
   let notifier: SystemNotifier | undefined;
   if (options.notify) {
     const found = findNotifier();
     if (found === undefined) log.warning('--notify: no notifier found on PATH (termux-notification, notify-send or osascript); going on without notifications');
-    else notifier = new SystemNotifier(found, () => services.clock.monotonic());
+    else notifier = new SystemNotifier(found, log, () => services.clock.monotonic());
   }
   let server: PageServer | undefined;
   const repaint = (): void => server?.requestRepaint();
@@ -67,12 +67,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const bannerWait = new Promise<BannerWait>((resolve) => (decideWait = resolve));
   const tell = (line: string): void => void process.stderr.write(`${line}\n`);
   const lifecycle = new Lifecycle();
-  const health = new Health({ clock: services.clock, repaint, ...(notifier && { events: notifier }) });
+  const health = new Health({ logger: log, clock: services.clock, repaint, ...(notifier && { events: notifier }) });
   const page = new CorvanePageState({
     services,
     launch: runBinary,
-    // the process's one i/o cache of the pool sensor
-    sensors: sensorsOf(services.transport, health, new TxInOutCache()),
+    // the process's one decoding thread and one i/o cache of the pool sensor
+    sensors: sensorsOf({ transport: services.transport, decoder: new BackgroundDecoder(), log, health, txInOut: new TxInOutCache() }),
     texts: pageTexts(),
     lifecycle,
     repaint,
@@ -83,7 +83,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     },
   });
   try {
-    server = await PageServer.start({ port: options.uiPort, webRoot, handler: page, clock: services.clock });
+    server = await PageServer.start({ port: options.uiPort, webRoot, handler: page, clock: services.clock, logger: log });
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `port ${options.uiPort} on 127.0.0.1 is already in use` : (error as Error).message;
     process.stderr.write(`corvane: cannot serve the page: ${reason}.\n`);
@@ -99,16 +99,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
 
   // Ctrl+C, a polite kill and a closed terminal are back requests.
-  const onSignal = (): void => page.onBack();
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  process.on('SIGHUP', onSignal);
+  onStopSignals(() => page.onBack());
 
   page.initState();
   process.stderr.write(`Corvane is running at ${server.address}\n`);
   if (options.open) {
     // the first page to connect shows the browser has read the file that holds the secret
-    openBrowser(server.address, configDir, { handedOver: server.viewer.waitForPage(15_000) }).then(
+    openBrowser(server.address, configDir, log, { handedOver: server.viewer.waitForPage(15_000) }).then(
       (opened) => decideWait(bannerWaitOf({ asked: true, opened }, tell)),
       (error: unknown) => {
         log.warning(`Could not open a browser: ${String(error)}`);

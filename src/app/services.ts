@@ -1,6 +1,6 @@
 import type { spawn } from 'node:child_process';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { LogSink } from './logging.js';
+import type { Logger } from './logging.js';
 
 /** The platform host's method channel. */
 export const hostChannel = 'send-intent';
@@ -66,6 +66,6 @@ export interface Services {
   readonly processes: Processes;
   /** Ends the process; the first call decides the code. */
   readonly exit: (code: number) => void;
-  /** Where the log goes; main attaches it to the logger once. */
-  readonly log: LogSink;
+  /** The one logger, made by main on the log's sink; whatever logs takes it from here. */
+  readonly logger: Logger;
 }

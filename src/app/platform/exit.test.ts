@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { exitDoor } from './exit.js';
+import { noLog } from '../../../test/services.js';
+import { exitDoor, installCrashHandlers, onStopSignals, stopSignals } from './exit.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -42,5 +43,43 @@ describe('the way out', () => {
     expect(events).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(events).toEqual(['exit 1']);
+  });
+
+  it('takes back a hook that is undone: the door no longer waits for it', async () => {
+    vi.useFakeTimers();
+    const events: string[] = [];
+    vi.spyOn(process, 'exit').mockImplementation(((code: number) => void events.push(`exit ${code}`)) as typeof process.exit);
+    const door = exitDoor(() => undefined, () => Promise.resolve());
+    const undo = door.onExit(() => (events.push('taken back'), Promise.resolve()));
+    door.onExit(() => (events.push('kept'), Promise.resolve()));
+    undo();
+    door.exit(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(events).toEqual(['kept', 'exit 0']);
+  });
+});
+
+describe('what the process hears, undone', () => {
+  const events = ['unhandledRejection', 'uncaughtException', ...stopSignals] as const;
+  const counts = () => events.map((event) => process.listenerCount(event));
+
+  it.each([
+    ['the crash handlers', () => installCrashHandlers(() => undefined, noLog), ['unhandledRejection', 'uncaughtException']],
+    ['the stop signals', () => onStopSignals(() => undefined), stopSignals],
+  ] as const)('%s hang one listener each and the returned function takes them all away', (_what, open, hung) => {
+    const before = counts();
+    const close = open();
+    expect(counts().map((n, i) => n - before[i]!)).toEqual(events.map((event) => ((hung as readonly string[]).includes(event) ? 1 : 0)));
+    close();
+    expect(counts()).toEqual(before);
+  });
+
+  it('a stop signal reaches the handler until it is undone', () => {
+    let stops = 0;
+    const close = onStopSignals(() => stops++);
+    process.emit('SIGTERM');
+    close();
+    process.emit('SIGTERM');
+    expect(stops).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import { log } from '../logging.js';
+import type { Logger } from '../logging.js';
 
 type ExitHook = (code: number) => Promise<void>;
 
@@ -6,8 +6,8 @@ type ExitHook = (code: number) => Promise<void>;
 export interface ExitDoor {
   /** Ends the process; the first call decides the code, later calls do nothing. */
   readonly exit: (code: number) => void;
-  /** Work that must finish (capped at 200 ms in all) before the process ends. */
-  onExit(hook: ExitHook): void;
+  /** Work that must finish (capped at 200 ms in all) before the process ends, until the returned function takes it back. */
+  onExit(hook: ExitHook): () => void;
 }
 
 /** How long the pages' goodbye may take. */
@@ -54,29 +54,54 @@ export function exitDoor(flushLog: () => void, drainLog: () => Promise<void> = f
       })
       .then(() => process.exit(code));
   };
-  return { exit, onExit: (hook) => void hooks.push(hook) };
+  const onExit = (hook: ExitHook): (() => void) => {
+    hooks.push(hook);
+    return () => {
+      const at = hooks.indexOf(hook);
+      if (at >= 0) hooks.splice(at, 1);
+    };
+  };
+  return { exit, onExit };
 }
 
 /**
  * Logs an unexpected failure as the log reads best, one line a record: its message on the SEVERE
  * line, and the stack below it at FINE, a frame a record.
  */
-export function logCrash(what: string, failure: unknown): void {
+export function logCrash(logger: Logger, what: string, failure: unknown): void {
   const error = failure instanceof Error ? failure : undefined;
   const message = error ? error.message : String(failure);
-  log.severe(`${what}: ${message.replace(/\s*\n\s*/g, ' ')}`);
+  logger.severe(`${what}: ${message.replace(/\s*\n\s*/g, ' ')}`);
   const frames = error?.stack?.split('\n').filter((line) => /^\s+at /.test(line)) ?? [];
-  for (const frame of frames) log.fine(frame.trim());
+  for (const frame of frames) logger.fine(frame.trim());
 }
 
-/** Unexpected failures end the run through the same door, with code 1. */
-export function installCrashHandlers(exit: (code: number) => void): void {
-  process.on('unhandledRejection', (reason) => {
-    logCrash('Unhandled rejection', reason);
+/** Unexpected failures end the run through the same door, with code 1, until the returned function takes the handlers away. */
+export function installCrashHandlers(exit: (code: number) => void, logger: Logger): () => void {
+  const onRejection = (reason: unknown): void => {
+    logCrash(logger, 'Unhandled rejection', reason);
     exit(1);
-  });
-  process.on('uncaughtException', (error) => {
-    logCrash('Uncaught exception', error);
+  };
+  const onException = (error: Error): void => {
+    logCrash(logger, 'Uncaught exception', error);
     exit(1);
-  });
+  };
+  process.on('unhandledRejection', onRejection);
+  process.on('uncaughtException', onException);
+  return () => {
+    process.off('unhandledRejection', onRejection);
+    process.off('uncaughtException', onException);
+  };
+}
+
+/** The signals that ask the application to stop: Ctrl+C, a polite kill and a closed terminal. */
+export const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** Hands each stop signal to `stop` until the returned function takes the handler away. */
+export function onStopSignals(stop: () => void): () => void {
+  const handler = (): void => stop();
+  for (const signal of stopSignals) process.on(signal, handler);
+  return () => {
+    for (const signal of stopSignals) process.off(signal, handler);
+  };
 }

@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../../test/services.js';
+import { noLog, recordingSink } from '../../../test/services.js';
 import { documentsAt } from './documents.js';
 import { openBrowser, openerFileName } from './opener.js';
 import { Preferences } from './preferences.js';
@@ -56,14 +56,14 @@ describe('files in the configuration directory', () => {
     const file = join(dir, openerFileName);
     await symlink(precious, file);
     hostile.plantAfterRemove = { path: file, target: precious };
-    await expect(openBrowser('http://127.0.0.1:1/?token=secret', dir, { command: 'true', handedOver: new Promise(() => undefined) })).rejects.toThrow();
+    await expect(openBrowser('http://127.0.0.1:1/?token=secret', dir, noLog, { command: 'true', handedOver: new Promise(() => undefined) })).rejects.toThrow();
     expect(await readFile(precious, 'utf8')).toBe('mine\n');
   });
 
   it("the preferences' temporary file is created afresh, never through a link", async () => {
     const dir = tempDir('corvane-prefs-');
     const precious = await victim();
-    const preferences = await Preferences.open(dir);
+    const preferences = await Preferences.open(dir, noLog);
     const temporary = join(dir, `preferences.json.${process.pid}.tmp`);
     await symlink(precious, temporary);
     hostile.plantAfterRemove = { path: temporary, target: precious };
@@ -79,15 +79,15 @@ describe('files in the configuration directory', () => {
   it('a directory that other accounts may write is refused for both; a new one is private even under umask 000', async () => {
     const open = tempDir('corvane-shared-');
     await chmod(open, 0o1777);
-    const preferences = await Preferences.open(open);
+    const preferences = await Preferences.open(open, noLog);
     await expect(preferences.setBool('banner-shown', true)).rejects.toThrow(/other accounts may write/);
-    await expect(openBrowser('http://127.0.0.1:1/?token=secret', open, { command: 'true' })).rejects.toThrow(/other accounts may write/);
+    await expect(openBrowser('http://127.0.0.1:1/?token=secret', open, noLog, { command: 'true' })).rejects.toThrow(/other accounts may write/);
     expect(await readdir(open)).toEqual([]);
 
     const fresh = join(tempDir('corvane-fresh-'), 'config');
     const mask = process.umask(0);
     try {
-      await (await Preferences.open(fresh)).setBool('banner-shown', true);
+      await (await Preferences.open(fresh, noLog)).setBool('banner-shown', true);
       expect((await stat(fresh)).mode & 0o777).toBe(0o700);
       expect((await stat(join(fresh, 'preferences.json'))).mode & 0o777).toBe(0o600);
     } finally {
@@ -102,8 +102,8 @@ describe('files in the configuration directory', () => {
     const dir = tempDir('corvane-prefs-');
     const head = '{"banner-shown": true, "pad": "';
     await writeFile(join(dir, 'preferences.json'), `${head}${'x'.repeat(size - head.length - 2)}"}`);
-    const log = captureLog();
-    const preferences = await Preferences.open(dir);
+    const log = recordingSink();
+    const preferences = await Preferences.open(dir, log.logger);
     expect(preferences.get('banner-shown')).toBe(read ? true : undefined);
     expect(log.messages('WARNING')).toEqual(read ? [] : [expect.stringMatching(/preferences\.json is corrupt, read as empty: larger than 65536 bytes$/)]);
   });

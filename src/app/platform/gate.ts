@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix } from 'node:path';
 import { socketPath, tokenParameter } from '../../common/protocol.js';
 import { realClock } from '../helper.js';
-import { log } from '../logging.js';
+import type { Logger } from '../logging.js';
 import type { Clock } from '../services.js';
 
 /** The run's secret: 32 random bytes, compared in constant time whatever the candidate's length. */
@@ -41,7 +41,10 @@ export type RefusalCause = 'host' | 'origin' | 'secret' | 'method' | 'path' | 'c
 export class RefusalLog {
   private readonly causes = new Map<string, { last: number; unlogged: number }>();
 
-  constructor(private readonly clock: Clock = realClock) {}
+  constructor(
+    private readonly logger: Logger,
+    private readonly clock: Clock = realClock,
+  ) {}
 
   refuse(cause: string, what: string): void {
     const now = this.clock.monotonic();
@@ -52,7 +55,7 @@ export class RefusalLog {
     }
     const more = entry !== undefined && entry.unlogged > 0 ? ` (and ${entry.unlogged} more not logged)` : '';
     this.causes.set(cause, { last: now, unlogged: 0 });
-    log.warning(`Page server refused ${what}${more}`);
+    this.logger.warning(`Page server refused ${what}${more}`);
   }
 }
 

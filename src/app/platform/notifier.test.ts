@@ -1,7 +1,7 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../../test/services.js';
+import { noLog, recordingSink } from '../../../test/services.js';
 import { SystemNotifier, findNotifier, noticeArguments } from './notifier.js';
 import { tempDir } from '../../../test/temp.js';
 
@@ -67,7 +67,7 @@ describe('the notifier', () => {
     let now = 0;
     const found = findNotifier({ PATH: dir }, 'linux');
     if (found === undefined) throw new Error('no stand-in found');
-    const notifier = new SystemNotifier(found, () => now);
+    const notifier = new SystemNotifier(found, noLog, () => now);
     const content = (words: string) => `--id 7345 --ongoing --alert-once --priority low --title Corvane --content ${words}`;
     notifier.status('syncing 1% · 99 to go');
     await settled(() => runs().length === 1);
@@ -89,13 +89,13 @@ describe('the notifier', () => {
   });
 
   it('a notifier that fails says so once, and the run goes on', async () => {
-    const log = captureLog();
+    const log = recordingSink();
     const { dir } = pathWith();
     writeFileSync(join(dir, 'notify-send'), '#!/bin/sh\nexit 4\n');
     chmodSync(join(dir, 'notify-send'), 0o755);
     const found = findNotifier({ PATH: dir }, 'linux');
     if (found === undefined) throw new Error('no stand-in found');
-    const notifier = new SystemNotifier(found);
+    const notifier = new SystemNotifier(found, log.logger);
     notifier.trouble('stalled', 'No new block for 30 min');
     notifier.synced(5);
     await settled(() => log.messages('WARNING').length > 0);

@@ -6,7 +6,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { TroubleKind } from '../../common/health.js';
 import { groupedCount } from '../../common/health.js';
-import { log } from '../logging.js';
+import type { Logger } from '../logging.js';
 import type { HealthEvents } from '../state/health.js';
 
 export type NotifierKind = 'termux' | 'notify-send' | 'osascript';
@@ -76,6 +76,7 @@ export class SystemNotifier implements HealthEvents {
 
   constructor(
     private readonly found: FoundNotifier,
+    private readonly logger: Logger,
     private readonly now: () => number = () => performance.now(),
   ) {}
 
@@ -150,6 +151,6 @@ export class SystemNotifier implements HealthEvents {
   private warnOnce(message: string): void {
     if (this.warned) return;
     this.warned = true;
-    log.warning(`Notifications: ${message}`);
+    this.logger.warning(`Notifications: ${message}`);
   }
 }

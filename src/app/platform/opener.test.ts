@@ -2,6 +2,7 @@ import { access, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openBrowser, openerFileName } from './opener.js';
+import { noLog } from '../../../test/services.js';
 import { tempDir } from '../../../test/temp.js';
 
 const exists = (file: string) => access(file).then(() => true, () => false);
@@ -13,7 +14,7 @@ describe('the browser opener', () => {
     let handOver!: () => void;
     const handedOver = new Promise<void>((resolve) => (handOver = resolve));
     // `true` stands in for the system's opener: it takes the file's name and leaves
-    expect(await openBrowser('http://127.0.0.1:1/?token=a&b', dir, { command: 'true', handedOver })).toBe(true);
+    expect(await openBrowser('http://127.0.0.1:1/?token=a&b', dir, noLog, { command: 'true', handedOver })).toBe(true);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await readFile(file, 'utf8')).toContain('url=http://127.0.0.1:1/?token=a&amp;b');
     handOver();

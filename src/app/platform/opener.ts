@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { log } from '../logging.js';
+import type { Logger } from '../logging.js';
 import { createExclusive, privateDirectory } from './directories.js';
 
 export const openerFileName = 'open.html';
@@ -24,7 +24,7 @@ export interface OpenOptions {
  * Opens the address in the system's browser through a private file that forwards to it, so the
  * secret never appears on a command line. Answers whether a browser was asked at all.
  */
-export async function openBrowser(address: string, configDir: string, options: OpenOptions = {}): Promise<boolean> {
+export async function openBrowser(address: string, configDir: string, logger: Logger, options: OpenOptions = {}): Promise<boolean> {
   const command = options.command ?? openerCommand(options.env ?? process.env);
   if (command === undefined) return false;
   await privateDirectory(configDir);
@@ -41,7 +41,7 @@ export async function openBrowser(address: string, configDir: string, options: O
   }
   // A killed run must not leave the secret behind, so the file goes once it has done its work.
   const remove = (): void => {
-    rm(file, { force: true }).catch((error: unknown) => log.warning(`Could not remove ${file}: ${String(error)}`));
+    rm(file, { force: true }).catch((error: unknown) => logger.warning(`Could not remove ${file}: ${String(error)}`));
   };
   return new Promise((resolve) => {
     const child = spawn(command, [file], { stdio: 'ignore', detached: true });

@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { Preferences } from './preferences.js';
+import { noLog } from '../../../test/services.js';
 import { tempDir } from '../../../test/temp.js';
 
 // A disk that fails at fsync or at the write itself, which no real test directory does on demand.
@@ -21,7 +22,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 describe('the atomic write', () => {
   it.each(['writeFile', 'sync'] as const)('leaves no temporary file when %s fails', async (at) => {
     const dir = tempDir('corvane-prefs-');
-    const preferences = await Preferences.open(dir);
+    const preferences = await Preferences.open(dir, noLog);
     fault.at = at;
     await expect(preferences.setBool('banner-shown', true)).rejects.toThrow('EIO');
     fault.at = undefined;

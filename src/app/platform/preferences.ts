@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { log } from '../logging.js';
+import type { Logger } from '../logging.js';
 import { createExclusive, privateDirectory } from './directories.js';
 import type { PreferenceStore } from '../services.js';
 
@@ -12,9 +12,9 @@ export const maxFileBytes = 64 * 1024;
 class TooLarge extends Error {}
 
 /** The store kept in `directory`, read at the first call and shared by the later ones. */
-export function preferencesAt(directory: string): () => Promise<Preferences> {
+export function preferencesAt(directory: string, logger: Logger): () => Promise<Preferences> {
   let store: Promise<Preferences> | undefined;
-  return () => (store ??= Preferences.open(directory));
+  return () => (store ??= Preferences.open(directory, logger));
 }
 
 /** A key-value store in one JSON file, written atomically. */
@@ -25,21 +25,21 @@ export class Preferences implements PreferenceStore {
   ) {}
 
   /** The store kept in `directory`, read now; an unreadable or corrupt file reads as empty. */
-  static open(directory: string): Promise<Preferences> {
-    return Preferences.load(join(directory, fileName));
+  static open(directory: string, logger: Logger): Promise<Preferences> {
+    return Preferences.load(join(directory, fileName), logger);
   }
 
-  private static async load(file: string): Promise<Preferences> {
+  private static async load(file: string, logger: Logger): Promise<Preferences> {
     let text: string;
     try {
       text = await readRegularFile(file);
     } catch (error) {
       if (error instanceof TooLarge) {
-        log.warning(`Preferences file ${file} is corrupt, read as empty: ${error.message}`);
+        logger.warning(`Preferences file ${file} is corrupt, read as empty: ${error.message}`);
         return new Preferences(file, new Map());
       }
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        log.warning(`Preferences unreadable, read as empty: ${(error as Error).message}`);
+        logger.warning(`Preferences unreadable, read as empty: ${(error as Error).message}`);
       }
       return new Preferences(file, new Map());
     }
@@ -48,7 +48,7 @@ export class Preferences implements PreferenceStore {
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
       return new Preferences(file, new Map(Object.entries(parsed)));
     } catch (error) {
-      log.warning(`Preferences file ${file} is corrupt, read as empty: ${(error as Error).message}`);
+      logger.warning(`Preferences file ${file} is corrupt, read as empty: ${(error as Error).message}`);
       return new Preferences(file, new Map());
     }
   }

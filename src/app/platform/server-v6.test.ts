@@ -1,7 +1,7 @@
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../../test/services.js';
+import { noLog, recordingSink } from '../../../test/services.js';
 import { PageServer } from './server.js';
 
 // What the machine says when the page server asks for [::1]:PORT, attempt by attempt.
@@ -46,9 +46,9 @@ function status(port: number, host: string): Promise<number> {
 
 describe('the page server on ::1', () => {
   it('where the machine has no ::1, it says so once and no longer accepts localhost', async () => {
-    const log = captureLog();
+    const log = recordingSink();
     v6.answers = ['EADDRNOTAVAIL'];
-    server = await PageServer.start({ port: 0, webRoot: root, handler });
+    server = await PageServer.start({ port: 0, webRoot: root, handler, logger: log.logger });
     expect(await status(server.port, `127.0.0.1:${server.port}`)).toBe(200);
     expect(await status(server.port, `localhost:${server.port}`)).toBe(403);
     expect(log.messages('INFO')).toEqual([expect.stringMatching(/no ::1 here \(EADDRNOTAVAIL\); .* not at localhost$/)]);
@@ -56,7 +56,7 @@ describe('the page server on ::1', () => {
 
   it('takes another free port when someone holds its port on ::1', async () => {
     v6.answers = ['EADDRINUSE', 'EADDRINUSE'];
-    server = await PageServer.start({ port: 0, webRoot: root, handler });
+    server = await PageServer.start({ port: 0, webRoot: root, handler, logger: noLog });
     expect(v6.ports).toHaveLength(3);
     expect(server.port).toBe(v6.ports[2]);
     expect(await status(server.port, `localhost:${server.port}`)).toBe(200);
@@ -68,7 +68,7 @@ describe('the page server on ::1', () => {
     const port = (free.address() as AddressInfo).port;
     await new Promise((resolve) => free.close(resolve));
     v6.answers = ['EADDRINUSE'];
-    await expect(PageServer.start({ port, webRoot: root, handler })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await expect(PageServer.start({ port, webRoot: root, handler, logger: noLog })).rejects.toMatchObject({ code: 'EADDRINUSE' });
     expect(v6.ports).toEqual([port]);
     // and it let go of 127.0.0.1 again
     await new Promise<void>((resolve) => free.listen(port, '127.0.0.1', resolve));

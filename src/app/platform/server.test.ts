@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Condition, Screen } from '../../common/protocol.js';
-import { captureLog } from '../../../test/services.js';
+import { recordingSink } from '../../../test/services.js';
 import { realClock } from '../helper.js';
 import { Names, oneAtATime } from './gate.js';
 import { type PageHandler, PageServer, parseMessage } from './server.js';
@@ -43,7 +43,8 @@ let server: PageServer;
 let handler: Recorder;
 let port: number;
 let secret: string;
-const { records } = captureLog();
+const log = recordingSink();
+const { records } = log;
 
 let root: string;
 beforeAll(async () => {
@@ -53,7 +54,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(join(root, '.hidden'), 'no');
   handler = new Recorder();
-  server = await PageServer.start({ port: 0, webRoot: root, handler, clock: { ...realClock, monotonic: () => performance.now() + clock.t } });
+  server = await PageServer.start({ port: 0, webRoot: root, handler, clock: { ...realClock, monotonic: () => performance.now() + clock.t }, logger: log.logger });
   port = server.port;
   secret = server.secret;
 });

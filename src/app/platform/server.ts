@@ -3,7 +3,7 @@ import { type Server as NetServer, type Socket, createServer as createNetServer 
 import type { Duplex } from 'node:stream';
 import type { Condition, Screen } from '../../common/protocol.js';
 import { tokenParameter } from '../../common/protocol.js';
-import { log } from '../logging.js';
+import type { Logger } from '../logging.js';
 import type { Viewer } from '../state/prototype.js';
 import { realClock } from '../helper.js';
 import type { Clock } from '../services.js';
@@ -25,6 +25,7 @@ export interface ServerOptions {
   handler: PageHandler;
   /** The clock of pushes, rate windows and refusal logs; tests step a fake one. */
   clock?: Clock;
+  logger: Logger;
 }
 
 /** Connections open at once, page sockets included; more are closed as they come. */
@@ -52,13 +53,14 @@ export class PageServer {
     files: ReadonlyMap<string, PageFile>,
     handler: PageHandler,
     clock: Clock,
+    logger: Logger,
   ) {
-    const refusals = new RefusalLog(clock);
+    const refusals = new RefusalLog(logger, clock);
     const secret = this.secretKeeper;
     const names = new Names(port, v6 !== undefined);
     this.publisher = new Publisher({ clock, snapshot: () => handler.snapshot(), onLifecycle: (condition) => handler.onLifecycle(condition) });
     const gate = new Gate({ names, files, secret, refusals });
-    const sessions = new Sessions({ names, secret, refusals, clock, handler, sink: this.publisher });
+    const sessions = new Sessions({ names, secret, refusals, clock, logger, handler, sink: this.publisher });
     let open = 0;
     server.on('connection', (socket: Socket) => {
       if (open >= maxConnections) {
@@ -90,14 +92,14 @@ export class PageServer {
       const port = await listen(server, options.port, '127.0.0.1');
       let v6: NetServer | undefined;
       try {
-        v6 = await listenV6(port, server);
+        v6 = await listenV6(port, server, options.logger);
       } catch (error) {
         await new Promise((resolve) => server.close(resolve));
         if (options.port === 0 && attempt < 5) continue;
         throw error;
       }
-      server.on('error', (error) => log.warning(`Page server: ${error.message}`));
-      return new PageServer(server, v6, port, files, options.handler, options.clock ?? realClock);
+      server.on('error', (error) => options.logger.warning(`Page server: ${error.message}`));
+      return new PageServer(server, v6, port, files, options.handler, options.clock ?? realClock, options.logger);
     }
   }
 
@@ -163,17 +165,17 @@ function listen(server: Server, port: number, host: string): Promise<number> {
  * Holds [::1]:port and hands its connections to the one HTTP server, so the limits count both.
  * Undefined where the machine has no ::1; rejects when someone else holds the port there.
  */
-function listenV6(port: number, server: Server): Promise<NetServer | undefined> {
+function listenV6(port: number, server: Server, logger: Logger): Promise<NetServer | undefined> {
   const v6 = createNetServer((socket) => server.emit('connection', socket));
   return new Promise((resolve, reject) => {
     v6.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') return reject(error);
-      log.info(`Page server: no ::1 here (${error.code ?? error.message}); the page is reached at 127.0.0.1 only, not at localhost`);
+      logger.info(`Page server: no ::1 here (${error.code ?? error.message}); the page is reached at 127.0.0.1 only, not at localhost`);
       resolve(undefined);
     });
     v6.listen({ port, host: '::1', ipv6Only: true }, () => {
       v6.removeAllListeners('error');
-      v6.on('error', (error) => log.warning(`Page server: ${error.message}`));
+      v6.on('error', (error) => logger.warning(`Page server: ${error.message}`));
       resolve(v6);
     });
   });

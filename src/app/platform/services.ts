@@ -1,6 +1,6 @@
 import { realClock, realProcesses } from '../helper.js';
-import { boundedSink } from '../logging.js';
-import { httpPost } from '../logic/interface/rpc/http.js';
+import { boundedSink, createLogger } from '../logging.js';
+import { httpTransport } from '../logic/interface/rpc/http.js';
 import type { Services } from '../services.js';
 import type { Options } from './cli.js';
 import { documentsAt } from './documents.js';
@@ -17,8 +17,9 @@ export interface PlatformServices {
 
 /** The real outside world, as the command line describes it. */
 export function platformServices(options: Options): PlatformServices {
-  const log = boundedSink(process.stdout, options.logLevel);
-  const door = exitDoor(() => log.flush?.());
+  const sink = boundedSink(process.stdout, options.logLevel);
+  const logger = createLogger(sink);
+  const door = exitDoor(() => sink.flush?.());
   const configDir = options.configDir ?? defaultConfigDir();
   const hostSettings: ConstructorParameters<typeof Host>[0] = { daemonArgs: options.daemonArgs };
   if (options.intent !== undefined) hostSettings.intent = options.intent;
@@ -26,12 +27,12 @@ export function platformServices(options: Options): PlatformServices {
   const services: Services = {
     host: new Host(hostSettings),
     documents: documentsAt(options.documentsDir ?? defaultDocumentsDir()),
-    preferences: preferencesAt(configDir),
-    transport: httpPost,
+    preferences: preferencesAt(configDir, logger),
+    transport: httpTransport(logger),
     clock: realClock,
     processes: realProcesses,
     exit: door.exit,
-    log,
+    logger,
   };
   return { services, door, configDir };
 }

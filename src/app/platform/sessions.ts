@@ -12,7 +12,7 @@ import {
   tokenParameter,
 } from '../../common/protocol.js';
 import { commandRefusal, tidyCommand } from '../../common/command.js';
-import { log } from '../logging.js';
+import type { Logger } from '../logging.js';
 import type { Clock } from '../services.js';
 import { type Names, RefusalLog, type Secret, quoted, targetOf } from './gate.js';
 
@@ -35,6 +35,7 @@ export interface SessionOptions {
   secret: Secret;
   refusals: RefusalLog;
   clock: Clock;
+  logger: Logger;
   handler: MessageHandler;
   sink: SessionSink;
 }
@@ -48,7 +49,7 @@ export class Sessions {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: maxPageMessageBytes, clientTracking: false });
 
   constructor(private readonly options: SessionOptions) {
-    this.server.on('error', (error) => log.warning(`Page socket server: ${error.message}`));
+    this.server.on('error', (error) => options.logger.warning(`Page socket server: ${error.message}`));
   }
 
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -92,7 +93,7 @@ class Session {
     private readonly options: SessionOptions,
   ) {
     this.windowStart = options.clock.monotonic();
-    this.warnings = new RefusalLog(options.clock);
+    this.warnings = new RefusalLog(options.logger, options.clock);
   }
 
   /**

@@ -1,4 +1,3 @@
-import { log } from '../logging.js';
 import { iterate, type Source } from '../channel.js';
 import { appendLine } from './console.js';
 import { type AppHook, AppState } from './prototype.js';
@@ -24,7 +23,7 @@ export class ExitingState extends AppState {
    * state, so it never hands over; the launcher has logged each line already.
    */
   async wait(): Promise<void> {
-    log.finer('Exiting wait');
+    this.log.finer('Exiting wait');
     const lines = iterate(this.outputStream);
     try {
       for await (const line of lines) {
@@ -36,6 +35,6 @@ export class ExitingState extends AppState {
         // nothing is delivered after an error: this is the wait for the end
       }
     }
-    log.finer('exiting state done');
+    this.log.finer('exiting state done');
   }
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type RecordingSink, captureLog } from '../../../test/services.js';
+import { type RecordingSink, recordingSink } from '../../../test/services.js';
 import type { HttpReply } from '../services.js';
 import { Health, type Phase, type Reading, healthLimits } from './health.js';
 
@@ -11,6 +11,7 @@ function watched() {
   const wallStart = Date.UTC(2026, 11, 20, 12);
   const told: string[] = [];
   const health = new Health({
+    logger: log.logger,
     clock: { monotonic: () => now, now: () => wallStart + now },
     events: {
       status: (words) => told.push(`status ${words}`),
@@ -38,7 +39,7 @@ function watched() {
 }
 
 let log: RecordingSink;
-beforeEach(() => (log = captureLog()));
+beforeEach(() => (log = recordingSink()));
 
 const logged = () => log.records.map((r) => `${r.level.name} ${r.message}`);
 

@@ -3,7 +3,7 @@
 // daemon anything of its own.
 import { type TroubleKind, groupedCount, progressWords, troubleKinds } from '../../common/health.js';
 import type { HealthMembers, ProgressMembers } from '../../common/protocol.js';
-import { log } from '../logging.js';
+import type { Logger } from '../logging.js';
 import { realClock } from '../helper.js';
 import type { Clock, Transport } from '../services.js';
 
@@ -77,6 +77,7 @@ export class Health {
   private readonly clock: HealthClock;
   private readonly events: HealthEvents;
   private readonly repaint: () => void;
+  private readonly log: Logger;
 
   private requests = 0;
   private unanswered = 0;
@@ -96,7 +97,8 @@ export class Health {
   private progressAt: number | undefined;
   private lastStatus: string | undefined;
 
-  constructor(options: { clock?: HealthClock; events?: HealthEvents; repaint?: () => void } = {}) {
+  constructor(options: { logger: Logger; clock?: HealthClock; events?: HealthEvents; repaint?: () => void }) {
+    this.log = options.logger;
     this.clock = options.clock ?? realClock;
     this.events = options.events ?? {};
     this.repaint = options.repaint ?? (() => undefined);
@@ -183,10 +185,10 @@ export class Health {
     const step = free < healthLimits.veryLowStorageBytes ? 2 : free < healthLimits.lowStorageBytes ? 1 : 0;
     if (step > this.storageStep) {
       const message = `Low storage: ${bytesLeft(free)} left for the node's data`;
-      log.warning(message);
+      this.log.warning(message);
       this.events.trouble?.('low storage', message);
     } else if (step === 0 && this.storageStep > 0) {
-      log.info(`Storage is no longer low: ${bytesLeft(free)} free`);
+      this.log.info(`Storage is no longer low: ${bytesLeft(free)} free`);
     }
     this.storageStep = step;
     this.hold('low storage', step > 0, now);
@@ -231,10 +233,10 @@ export class Health {
     const held = condition.start === undefined ? 0 : now - condition.start;
     if (active) {
       const message = this.beginning(kind, held);
-      log.warning(message);
+      this.log.warning(message);
       this.events.trouble?.(kind, message);
     } else {
-      log.info(this.ending(kind));
+      this.log.info(this.ending(kind));
     }
   }
 
@@ -282,7 +284,7 @@ export class Health {
       const left = target - height;
       if (perMinute > 0 && left > 0) line += `, about ${duration((left / perMinute) * 60_000)} to go`;
     }
-    log.info(line);
+    this.log.info(line);
   }
 
   private tellStatus(phase: Phase): void {

@@ -3,7 +3,7 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/clock.js';
-import { type TestServices, testServices } from '../../../test/services.js';
+import { type TestServices, decoder, testServices } from '../../../test/services.js';
 import type { LogRecord } from '../logging.js';
 import { BlankState } from './blank.js';
 import { LoadingState, bannerWaitOf } from './loading.js';
@@ -25,7 +25,7 @@ function fakePage(onInstall: (state: AppState) => void = () => undefined, viewer
     getNotification: () => 'resumed',
     isExiting: () => false,
     services,
-    sensors: sensorsOf(services.transport),
+    sensors: sensorsOf({ transport: services.transport, decoder, log: services.logger }),
     texts: pageTexts(),
     ...(viewer && { viewer }),
   };

@@ -1,6 +1,5 @@
 import { c } from '../../common/config.js';
 import { delay, tick } from '../helper.js';
-import { log } from '../logging.js';
 import { type AppHook, AppState, type BannerWait } from './prototype.js';
 import { SyncingState } from './syncing.js';
 
@@ -38,10 +37,10 @@ export class LoadingState extends AppState {
           await preferences.setBool(bannerShownKey, true);
         } catch (error) {
           // The banner shows again next time; nothing else depends on the entry.
-          log.warning(`Could not store "${bannerShownKey}": ${(error as Error).message}`);
+          this.log.warning(`Could not store "${bannerShownKey}": ${(error as Error).message}`);
         }
       } else {
-        log.info('The banner reached no page; it shows again next time');
+        this.log.info('The banner reached no page; it shows again next time');
       }
     }
     return this.moveState(new SyncingState(this.appHook, [], false));
@@ -62,7 +61,7 @@ export class LoadingState extends AppState {
     for (let waited = 0; waited < wait.millis && !this.appHook.isExiting(); waited += 250) {
       if (await viewer.waitForPage(250)) return true;
     }
-    log.info('No page came to show the banner; going on without it');
+    this.log.info('No page came to show the banner; going on without it');
     return false;
   }
 

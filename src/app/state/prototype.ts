@@ -1,4 +1,5 @@
 import type { Condition } from '../../common/protocol.js';
+import type { Logger } from '../logging.js';
 import type { Services } from '../services.js';
 import type { Health } from './health.js';
 import type { PageTexts } from '../logic/view/rpc/texts.js';
@@ -45,6 +46,11 @@ export abstract class AppState {
   abstract readonly kind: StateKind;
 
   constructor(readonly appHook: AppHook) {}
+
+  /** The services' logger. */
+  protected get log(): Logger {
+    return this.appHook.services.logger;
+  }
 
   /** Installs `next` as the page's current state and hands it back. */
   moveState<S extends AppState>(next: S): S {

@@ -1,5 +1,4 @@
 import type { Sink, Source } from '../channel.js';
-import { log } from '../logging.js';
 import { pull } from '../logic/controller/refresh.js';
 import { ConsoleState } from './console.js';
 import { ExitingState } from './exiting.js';
@@ -19,13 +18,13 @@ export class ReSyncingState extends ConsoleState {
   }
 
   async next(): Promise<ExitingState | SyncedState> {
-    log.fine('ReSyncing next');
+    this.log.fine('ReSyncing next');
     this.follow(this.outputStream);
     await this.checkSync();
     if (this.appHook.isExiting()) {
       return this.handOver(new ExitingState(this.appHook, this.stdout, this.outputStream));
     }
-    log.fine('resync: await exit');
+    this.log.fine('resync: await exit');
     const synced = new SyncedState(this.appHook, this.stdout, this.inputSink, this.outputStream, this.pageIndex);
     // still current while the height is read: what arrives meanwhile is shown here
     synced.localHeight = await this.appHook.sensors.height();
@@ -33,9 +32,9 @@ export class ReSyncingState extends ConsoleState {
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'ReSyncingState', this.appHook.services.clock)) {
+    for await (const _ of pull(this.appHook.getNotification, 'ReSyncingState', this.appHook.services.clock, this.log)) {
       if (this.appHook.isExiting()) {
-        log.fine('ReSyncing state detected exiting');
+        this.log.fine('ReSyncing state detected exiting');
         return;
       }
       if (await this.appHook.sensors.isSynced()) return;

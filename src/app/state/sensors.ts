@@ -1,5 +1,7 @@
+import type { Logger } from '../logging.js';
 import type { Transport } from '../services.js';
 import type { Health } from './health.js';
+import type { JsonDecoder } from '../logic/interface/rpc/background.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { isConnected, isNotSynced, isSynced } from '../logic/sensor/daemon.js';
 import { getConnectionsSimple, getInfoSimple, height } from '../logic/sensor/rpc/rpc.js';
@@ -16,20 +18,30 @@ export interface Sensors {
   getTransactionPoolSimple(): Promise<JsonMap[]>;
 }
 
-/**
- * The sensors, asking the daemon through `transport`; `health` hears what the requests met; the
- * pool sensor keeps its i/o counts in `txInOut`.
- */
-export function sensorsOf(direct: Transport, health?: Health, txInOut: TxInOutCache = new TxInOutCache()): Sensors {
+/** What the sensors are built on. */
+export interface SensorParts {
+  /** Asks the daemon. */
+  readonly transport: Transport;
+  /** Decodes the large replies and the pool's inner texts: the process's one decoding thread. */
+  readonly decoder: JsonDecoder;
+  readonly log: Logger;
+  /** Hears what the requests met. */
+  readonly health?: Health | undefined;
+  /** The pool sensor's i/o counts; the process has one. */
+  readonly txInOut?: TxInOutCache;
+}
+
+/** The sensors, asking the daemon through the parts' transport. */
+export function sensorsOf({ transport: direct, decoder, log, health, txInOut = new TxInOutCache() }: SensorParts): Sensors {
   const transport = health ? health.watch(direct) : direct;
   const seen = health && ((local: bigint, target: bigint) => health.heights(local, target));
   return {
-    isConnected: () => isConnected(transport),
-    isSynced: () => isSynced(transport, seen),
-    isNotSynced: () => isNotSynced(transport, seen),
-    height: () => height(transport),
-    getInfoSimple: () => getInfoSimple(transport),
-    getConnectionsSimple: () => getConnectionsSimple(transport),
-    getTransactionPoolSimple: () => getTransactionPoolSimple(transport, txInOut),
+    isConnected: () => isConnected(transport, decoder, log),
+    isSynced: () => isSynced(transport, decoder, seen),
+    isNotSynced: () => isNotSynced(transport, decoder, seen),
+    height: () => height(transport, decoder),
+    getInfoSimple: () => getInfoSimple(transport, decoder),
+    getConnectionsSimple: () => getConnectionsSimple(transport, decoder),
+    getTransactionPoolSimple: () => getTransactionPoolSimple(transport, decoder, txInOut, log),
   };
 }

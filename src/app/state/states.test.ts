@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/clock.js';
-import { testServices } from '../../../test/services.js';
+import { decoder, noLog, testServices } from '../../../test/services.js';
 import type { Listener } from '../channel.js';
 import { SharedStream } from '../logic/controller/stream.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
@@ -14,7 +14,7 @@ import { SyncingState } from './syncing.js';
 import { pageTexts } from '../logic/view/rpc/texts.js';
 
 // The test's own sensors, on a transport that never gets a reply; a fake node fills them in.
-const sensors: Sensors = sensorsOf(() => Promise.resolve(undefined));
+const sensors: Sensors = sensorsOf({ transport: () => Promise.resolve(undefined), decoder, log: noLog });
 const real = { ...sensors };
 
 /** A node whose answers the test sets; every request is counted by name. */

@@ -1,6 +1,5 @@
 import { c } from '../../common/config.js';
 import type { Sink, Source } from '../channel.js';
-import { log } from '../logging.js';
 import { pull } from '../logic/controller/refresh.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { cleanKey, pretty } from '../logic/sensor/helper.js';
@@ -59,16 +58,16 @@ export class SyncedState extends ConsoleState {
   }
 
   async next(): Promise<ExitingState | ReSyncingState> {
-    log.fine('Synced next');
+    this.log.fine('Synced next');
     this.follow(this.outputStream);
     const polling = this.checkSync();
     await Promise.race([polling, this.exitRequested]);
     if (this.appHook.isExiting() || this.exitTyped) {
       // a cycle still under way ends at its next step; its failure no longer matters
-      polling.catch((error: unknown) => log.fine(`synced poll after "exit": ${String(error)}`));
+      polling.catch((error: unknown) => this.log.fine(`synced poll after "exit": ${String(error)}`));
       return this.handOver(new ExitingState(this.appHook, this.stdout, this.outputStream));
     }
-    log.fine('synced: loop exit');
+    this.log.fine('synced: loop exit');
     return this.handOver(new ReSyncingState(this.appHook, this.stdout, this.inputSink, this.outputStream, this.pageIndex));
   }
 
@@ -76,12 +75,12 @@ export class SyncedState extends ConsoleState {
   private readonly now = (): number => this.appHook.services.clock.now();
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.clock)) {
+    for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.clock, this.log)) {
       // checked again after each answer: a daemon asked to stop closes its port, and every later
       // request of the cycle would come back refused, logged after the run's last word
       const stopping = (): boolean => this.appHook.isExiting() || this.exitTyped;
       if (stopping()) {
-        log.fine('Synced state detected exiting');
+        this.log.fine('Synced state detected exiting');
         return;
       }
       if (await this.appHook.sensors.isNotSynced()) return;

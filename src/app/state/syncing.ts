@@ -1,5 +1,4 @@
 import type { Sink, Source } from '../channel.js';
-import { log } from '../logging.js';
 import { pull } from '../logic/controller/refresh.js';
 import { ConsoleState } from './console.js';
 import { ExitingState } from './exiting.js';
@@ -13,13 +12,13 @@ export class SyncingState extends ConsoleState {
   }
 
   async next(inputSink: Sink<string>, outputStream: Source<string>): Promise<ExitingState | SyncedState> {
-    log.fine('Syncing next');
+    this.log.fine('Syncing next');
     this.follow(outputStream);
     await this.checkSync();
     if (this.appHook.isExiting()) {
       return this.handOver(new ExitingState(this.appHook, this.stdout, outputStream));
     }
-    log.fine('syncing: loop exit');
+    this.log.fine('syncing: loop exit');
     // still current while the height is read: what arrives meanwhile is shown here
     const localHeight = await this.appHook.sensors.height();
     const synced = new SyncedState(this.appHook, this.stdout, inputSink, outputStream, 1);
@@ -28,10 +27,10 @@ export class SyncingState extends ConsoleState {
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'syncingState', this.appHook.services.clock)) {
-      log.finer('SyncingState: checkSync loop');
+    for await (const _ of pull(this.appHook.getNotification, 'syncingState', this.appHook.services.clock, this.log)) {
+      this.log.finer('SyncingState: checkSync loop');
       if (this.appHook.isExiting()) {
-        log.fine('Syncing state detected exiting');
+        this.log.fine('Syncing state detected exiting');
         return;
       }
       const connected = await this.appHook.sensors.isConnected();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/clock.js';
-import { type RecordingSink, captureLog } from '../../../../test/services.js';
+import { type RecordingSink, recordingSink } from '../../../../test/services.js';
 import { delay } from '../../helper.js';
 import { Level } from '../../logging.js';
 import type { Condition } from '../../../common/protocol.js';
@@ -10,7 +10,7 @@ let sink: RecordingSink;
 let clock: FakeClock;
 beforeEach(() => {
   clock = new FakeClock();
-  sink = captureLog(Level.FINEST);
+  sink = recordingSink(Level.FINEST);
 });
 
 const pullLines = () => sink.records.filter((r) => r.message.startsWith('refresh pull by')).map((r) => r.message);
@@ -32,7 +32,7 @@ function listen(ticks: AsyncIterableIterator<void>, cycle = 0) {
 
 describe('refresh pull', () => {
   it('ticks at once, then once a second while resumed, one log line per tick', async () => {
-    const listener = listen(pull(() => 'resumed', 'syncedState', clock));
+    const listener = listen(pull(() => 'resumed', 'syncedState', clock, sink.logger));
     await clock.advance(3500);
     expect(listener.arrivals).toEqual([0, 1000, 2000, 3000]);
     expect(pullLines()).toEqual(Array(4).fill('refresh pull by syncedState: app state: resumed'));
@@ -40,7 +40,7 @@ describe('refresh pull', () => {
 
   it.each<Condition>(['paused', 'inactive', 'detached'])('gives nothing while %s, reading the condition every two seconds', async (condition) => {
     let now: Condition = condition;
-    const listener = listen(pull(() => now, 'syncingState', clock));
+    const listener = listen(pull(() => now, 'syncingState', clock, sink.logger));
     await clock.advance(5000);
     expect(listener.arrivals).toEqual([]);
     expect(pullLines()).toHaveLength(3); // at 0, 2 and 4 s
@@ -50,20 +50,20 @@ describe('refresh pull', () => {
   });
 
   it('never holds more than one tick for a slow listener', async () => {
-    const listener = listen(pull(() => 'resumed', 'x', clock), 3000);
+    const listener = listen(pull(() => 'resumed', 'x', clock, sink.logger), 3000);
     await clock.advance(9500);
     // each three-second cycle finds one tick waiting and takes it at once
     expect(listener.arrivals).toEqual([0, 3000, 6000, 9000]);
   });
 
   it('paces a cycle shorter than a second by the second', async () => {
-    const listener = listen(pull(() => 'resumed', 'x', clock), 300);
+    const listener = listen(pull(() => 'resumed', 'x', clock, sink.logger), 300);
     await clock.advance(2500);
     expect(listener.arrivals).toEqual([0, 1000, 2000]);
   });
 
   it('ends at its next delivery once the listener has gone, logging at most one more line', async () => {
-    const listener = listen(pull(() => 'resumed', 'x', clock));
+    const listener = listen(pull(() => 'resumed', 'x', clock, sink.logger));
     listener.stopAfter(2);
     await clock.advance(1000);
     await listener.done;
@@ -77,7 +77,7 @@ describe('refresh pull', () => {
     const listener = listen(
       pull(() => {
         throw new Error('no condition');
-      }, 'x', clock),
+      }, 'x', clock, sink.logger),
     );
     await expect(listener.done).rejects.toThrow('no condition');
   });

@@ -1,5 +1,5 @@
 import type { Condition } from '../../../common/protocol.js';
-import { Level, isLoggable, log } from '../../logging.js';
+import { Level, type Logger } from '../../logging.js';
 import { tick as tickOn } from '../../helper.js';
 import type { Clock } from '../../services.js';
 
@@ -9,7 +9,7 @@ import type { Clock } from '../../services.js';
  * listener is ready, whichever is later. The loop starts at the first read and ends at the first
  * delivery after the listener has gone.
  */
-export function pull(getNotification: () => Condition, who: string, clock: Clock): AsyncIterableIterator<void> {
+export function pull(getNotification: () => Condition, who: string, clock: Clock, log: Logger): AsyncIterableIterator<void> {
   const tick = (): Promise<void> => tickOn(clock);
   let started = false;
   let cancelled = false;
@@ -36,7 +36,7 @@ export function pull(getNotification: () => Condition, who: string, clock: Clock
         wakeListener();
         return;
       }
-      if (isLoggable(Level.FINER)) log.finer(`refresh pull by ${who}: app state: ${condition}`);
+      if (log.isLoggable(Level.FINER)) log.finer(`refresh pull by ${who}: app state: ${condition}`);
       if (condition === 'resumed') {
         if (slot && !cancelled) await new Promise<void>((resolve) => (loopWaiting = resolve));
         if (cancelled) {

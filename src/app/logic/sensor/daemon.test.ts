@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nobodyListening, standIn, useStandIns } from '../../../../test/stand-in.js';
+import { decoder } from '../../../../test/services.js';
 import { Level } from '../../logging.js';
 import { isConnected, isNotSynced, isSynced } from './daemon.js';
 
@@ -23,7 +24,7 @@ const syncInfo = (target: number, height: number): string => result({ height, ta
 const peers = (...liveTimes: number[]): string => result({ connections: liveTimes.map((liveTime) => ({ host: 'peer', live_time: liveTime })) });
 
 const log = useStandIns();
-const { transport } = log;
+const { transport, logger } = log;
 beforeEach(() => {
   methods = [];
 });
@@ -39,23 +40,23 @@ describe('isSynced and isNotSynced', () => {
     [-1, 200000, false, false],
   ])('target %i and height %i: synced %s, not synced %s', async (target, height, synced, notSynced) => {
     await daemon({ sync_info: [syncInfo(target, height)] });
-    expect(await isSynced(transport)).toBe(synced);
-    expect(await isNotSynced(transport)).toBe(notSynced);
+    expect(await isSynced(transport, decoder)).toBe(synced);
+    expect(await isNotSynced(transport, decoder)).toBe(notSynced);
     expect(methods).toStrictEqual(['sync_info', 'sync_info', 'sync_info', 'sync_info']);
   });
 
   it('read the target from the first request and the height from the second', async () => {
     // Read the other way round, these replies would give height 1 and target 999999.
     await daemon({ sync_info: [syncInfo(200000, 1), syncInfo(999999, 200000)] });
-    expect(await isSynced(transport)).toBe(true);
+    expect(await isSynced(transport, decoder)).toBe(true);
     await daemon({ sync_info: [syncInfo(200001, 1), syncInfo(1, 200000)] });
-    expect(await isNotSynced(transport)).toBe(true);
+    expect(await isNotSynced(transport, decoder)).toBe(true);
   });
 
   it('fail with the first read, without making the second request', async () => {
     await daemon({ sync_info: ['OK'] });
-    await expect(isSynced(transport)).rejects.toThrow(SyntaxError);
-    await expect(isNotSynced(transport)).rejects.toThrow(SyntaxError);
+    await expect(isSynced(transport, decoder)).rejects.toThrow(SyntaxError);
+    await expect(isNotSynced(transport, decoder)).rejects.toThrow(SyntaxError);
     expect(methods).toStrictEqual(['sync_info', 'sync_info']);
   });
 });
@@ -67,12 +68,12 @@ describe('isConnected', () => {
     [[], false],
   ])('with peers aged %j: %s', async (liveTimes, connected) => {
     await daemon({ get_connections: [peers(...liveTimes)] });
-    expect(await isConnected(transport)).toBe(connected);
+    expect(await isConnected(transport, decoder, logger)).toBe(connected);
   });
 
   it('writes the list it judged at FINER', async () => {
     await daemon({ get_connections: [peers(40, 8, 12)] });
-    await isConnected(transport);
+    await isConnected(transport, decoder, logger);
     expect(log.records.map((record) => [record.level.name, record.message])).toStrictEqual([
       ['FINER', 'corvane: _connections: [{"host":"peer","live_time":12},{"host":"peer","live_time":40}]'],
     ]);
@@ -82,7 +83,7 @@ describe('isConnected', () => {
 describe('with the daemon not running', () => {
   it('all three are false', async () => {
     await nobodyListening();
-    expect([await isSynced(transport), await isNotSynced(transport), await isConnected(transport)]).toStrictEqual([false, false, false]);
+    expect([await isSynced(transport, decoder), await isNotSynced(transport, decoder), await isConnected(transport, decoder, logger)]).toStrictEqual([false, false, false]);
     expect(log.records.filter((record) => record.level === Level.WARNING)).toHaveLength(5);
   });
 });

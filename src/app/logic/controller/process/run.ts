@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import { c } from '../../../../common/config.js';
 import { getBinaryPath } from '../../../helper.js';
-import { Level, isLoggable, log } from '../../../logging.js';
+import { Level, type Logger } from '../../../logging.js';
 import type { Listener, Source, Subscription } from '../../../channel.js';
 import type { Services } from '../../../services.js';
 import { LineSplitter } from './lines.js';
@@ -49,7 +49,7 @@ export function runBinary(
   input: AsyncIterable<string>,
   isExiting: () => boolean,
   userArgs: readonly string[],
-  services: Pick<Services, 'host' | 'documents' | 'exit' | 'processes'>,
+  services: Pick<Services, 'host' | 'documents' | 'exit' | 'processes' | 'logger'>,
   options: RunOptions = {},
 ): Source<string> {
   const exit = options.exit ?? services.exit;
@@ -62,7 +62,7 @@ export function runBinary(
       run.start(outputBin, input, isExiting, userArgs, options).catch((error: unknown) => {
         // the user must learn why no daemon runs: in the log, and through the stream on the console
         const reason = `Could not start the daemon: ${reasonOf(error)}`;
-        log.severe(reason);
+        services.logger.severe(reason);
         run.fail(new Error(reason));
         run.endUnstarted(input).catch(() => undefined);
       });
@@ -88,12 +88,15 @@ class Run {
   private failed = false;
   private ended = false;
   private cancelled = false;
+  private readonly log: Logger;
 
   constructor(
     private readonly listener: Listener<string>,
     private readonly exit: (code: number) => void,
-    private readonly services: Pick<Services, 'host' | 'documents' | 'processes'>,
-  ) {}
+    private readonly services: Pick<Services, 'host' | 'documents' | 'processes' | 'logger'>,
+  ) {
+    this.log = services.logger;
+  }
 
   async start(
     outputBin: string,
@@ -107,7 +110,7 @@ class Run {
     const dataDir = `${documents}/${c().appPath}`;
     await prepareDataDir(dataDir);
     const args = ['--data-dir', dataDir, ...c().extraArgs, ...userArgs];
-    log.info(`args: [${visible(args.join(', '))}]`);
+    this.log.info(`args: [${visible(args.join(', '))}]`);
     // A process group of its own, so Ctrl+C reaches only the application, which asks the daemon to exit.
     const child = this.services.processes.spawn(binaryPath, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true, shell: false });
     // read at once, before the spawn is known: an unread pipe would stall the daemon once it fills
@@ -117,7 +120,7 @@ class Run {
       child.once('spawn', resolve);
       child.once('error', reject);
     });
-    child.on('error', (error) => log.warning(`Daemon process: ${error.message}`));
+    child.on('error', (error) => this.log.warning(`Daemon process: ${error.message}`));
     if (child.pid !== undefined) options.onSpawn?.(child.pid);
     this.printInput(child, input, options.onInput).catch(() => undefined);
     this.readOutput(child, ended, isExiting, options.abandoned ?? (() => false));
@@ -127,7 +130,7 @@ class Run {
   private readStderr(child: ChildProcess): void {
     const stderr = child.stderr;
     if (!stderr) return;
-    stderr.on('error', (error) => log.warning(`Daemon stderr: ${error.message}`));
+    stderr.on('error', (error) => this.log.warning(`Daemon stderr: ${error.message}`));
     stderr.on('data', (chunk: Buffer) => {
       const kept = Buffer.concat([this.stderrTail, chunk.subarray(Math.max(0, chunk.length - stderrTailBytes))]);
       if (this.stderrTail.length + chunk.length > stderrTailBytes) this.stderrCut = true;
@@ -142,7 +145,7 @@ class Run {
     const lines = this.stderrTail.toString('utf8').split(/\r\n|\n|\r/);
     if (lines.at(-1) === '') lines.pop();
     if (this.stderrCut && lines.length > 0) lines[0] = `…${lines[0] as string}`;
-    for (const line of lines) log.warning(`Daemon stderr: ${visible(line)}`);
+    for (const line of lines) this.log.warning(`Daemon stderr: ${visible(line)}`);
   }
 
   /**
@@ -152,7 +155,7 @@ class Run {
   async endUnstarted(input: AsyncIterable<string>): Promise<void> {
     for await (const line of input) {
       if (line !== 'exit') continue;
-      log.info('No daemon ran, so there is none to stop');
+      this.log.info('No daemon ran, so there is none to stop');
       this.close();
       return;
     }
@@ -163,7 +166,7 @@ class Run {
     let failed = !stdin;
     stdin?.on('error', () => (failed = true));
     for await (const line of input) {
-      if (isLoggable(Level.FINEST)) log.finest(`process input: ${line}`);
+      if (this.log.isLoggable(Level.FINEST)) this.log.finest(`process input: ${line}`);
       // one line at a time, each flushed before the next; after a failed write the rest is dropped
       // quietly, but each is still reported, so no one waits for a write that will never come
       if (!failed && stdin && !stdin.destroyed) {
@@ -180,14 +183,14 @@ class Run {
     const deliver = (line: string): void => {
       if (!this.delivering) return;
       // built only when wanted: a flood delivers hundreds of thousands of lines a second
-      if (isLoggable(Level.FINEST)) log.finest(`process output: ${line}`);
+      if (this.log.isLoggable(Level.FINEST)) this.log.finest(`process output: ${line}`);
       // logged here, as read: the log keeps the daemon's order whichever state shows the line
       // a line's control characters would act on the terminal the log goes to
       const shown = visible(line);
-      log.info(shown);
+      this.log.info(shown);
       this.listener.next(shown);
     };
-    stdout.on('error', (error) => log.warning(`Daemon output: ${error.message}`));
+    stdout.on('error', (error) => this.log.warning(`Daemon output: ${error.message}`));
     // Reading never stops, even after an error or a cancel: a daemon must never block on a full pipe.
     stdout.on('data', (chunk: Buffer) => {
       if (!this.delivering) return;
@@ -210,23 +213,23 @@ class Run {
     });
     Promise.all([ended, outputEnded])
       .then(([ending]) => this.judge(ending, isExiting(), abandoned()))
-      .catch((error: unknown) => log.severe(`daemon end: ${reasonOf(error)}`));
+      .catch((error: unknown) => this.log.severe(`daemon end: ${reasonOf(error)}`));
   }
 
   private judge(ending: Ending, exiting: boolean, abandoned: boolean): void {
     if (this.cancelled) return;
     if (!exiting) {
       this.logStderrTail();
-      log.warning('process is ded');
+      this.log.warning('process is ded');
       this.exit(1);
       return;
     }
     if (abandoned) {
-      log.info(`The daemon ended ${describeEnding(ending)} after the limit`);
+      this.log.info(`The daemon ended ${describeEnding(ending)} after the limit`);
     } else if (ending.code === 0) {
-      log.info('Daemon exited gracefully.');
+      this.log.info('Daemon exited gracefully.');
     } else {
-      log.severe(`The daemon ended ${describeEnding(ending)} while stopping`);
+      this.log.severe(`The daemon ended ${describeEnding(ending)} while stopping`);
       this.exit(1);
     }
     this.close();
@@ -239,7 +242,7 @@ class Run {
 
   private failOutput(error: unknown): void {
     const reason = `The daemon's output is not valid UTF-8 (${reasonOf(error)}); its further output is not shown.`;
-    log.warning(reason);
+    this.log.warning(reason);
     this.fail(new Error(reason));
   }
 

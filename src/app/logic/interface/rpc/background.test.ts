@@ -3,14 +3,17 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
-import { backgroundPort, backgroundWorker } from './background.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { BackgroundDecoder } from './background.js';
 import type { Transport } from './http.js';
-import { jsonDecode, rpc } from './rpc.js';
+import { rpc } from './rpc.js';
 
-describe('jsonDecode on the background worker', () => {
+const decoder = new BackgroundDecoder();
+afterAll(() => decoder.close());
+
+describe('decoding on the background worker', () => {
   it('hands back ordered maps, exact integers and reals across the thread boundary', async () => {
-    const decoded = await jsonDecode('{"2":1.0,"1":[9223372036854775807,-0.5],"a":{"b":null}}');
+    const decoded = await decoder.decode('{"2":1.0,"1":[9223372036854775807,-0.5],"a":{"b":null}}');
     expect(decoded).toBeInstanceOf(Map);
     const map = decoded as Map<string, unknown>;
     expect([...map.keys()]).toStrictEqual(['2', '1', 'a']);
@@ -20,47 +23,64 @@ describe('jsonDecode on the background worker', () => {
   });
 
   it('fails a bad text with the reader error and keeps the same worker for the next one', async () => {
-    await jsonDecode('1');
-    const worker = backgroundWorker();
-    await expect(jsonDecode('{"a":}')).rejects.toThrow(new SyntaxError('Unexpected character "}" in JSON at position 5'));
-    await expect(jsonDecode('[true]')).resolves.toStrictEqual([true]);
-    expect(backgroundWorker()).toBe(worker);
+    await decoder.decode('1');
+    const worker = decoder.worker;
+    await expect(decoder.decode('{"a":}')).rejects.toThrow(new SyntaxError('Unexpected character "}" in JSON at position 5'));
+    await expect(decoder.decode('[true]')).resolves.toStrictEqual([true]);
+    expect(decoder.worker).toBe(worker);
   });
 
   it('fails the decodes of a worker that dies and starts a new one for the next call', async () => {
-    await jsonDecode('1');
-    const worker = backgroundWorker()!;
-    const pending = jsonDecode(`[${'1,'.repeat(2_000_000)}1]`);
+    await decoder.decode('1');
+    const worker = decoder.worker!;
+    const pending = decoder.decode(`[${'1,'.repeat(2_000_000)}1]`);
     await worker.terminate();
     await expect(pending).rejects.toThrow(/stopped/);
-    await expect(jsonDecode('"again"')).resolves.toBe('again');
-    expect(backgroundWorker()).not.toBe(worker);
+    await expect(decoder.decode('"again"')).resolves.toBe('again');
+    expect(decoder.worker).not.toBe(worker);
   });
 
   it.each([
-    ['the channel', () => backgroundPort()!],
-    ['the thread', () => backgroundWorker()!],
+    ['the channel', () => decoder.port!],
+    ['the thread', () => decoder.worker!],
   ])('fails the pending decodes when an answer on %s cannot be read back, and goes on with a new thread', async (_case, target) => {
-    await jsonDecode('1');
-    const pending = [jsonDecode(`[${'1,'.repeat(2_000_000)}1]`), jsonDecode('2')];
+    await decoder.decode('1');
+    const pending = [decoder.decode(`[${'1,'.repeat(2_000_000)}1]`), decoder.decode('2')];
     target().emit('messageerror', new Error('Unable to deserialize cloned data'));
     for (const decode of pending) await expect(decode).rejects.toThrow(/could not be handed back: Unable to deserialize/);
-    await expect(jsonDecode('"again"')).resolves.toBe('again');
+    await expect(decoder.decode('"again"')).resolves.toBe('again');
+  });
+
+  it('is a thread of its own per decoder: one ended fails only its own decodes, and the other goes on', async () => {
+    const other = new BackgroundDecoder();
+    try {
+      await Promise.all([decoder.decode('1'), other.decode('1')]);
+      expect(other.worker).not.toBe(decoder.worker);
+      const mine = decoder.decode(`[${'1,'.repeat(199_999)}1]`);
+      const theirs = other.decode(`[${'1,'.repeat(2_000_000)}1]`);
+      await other.close();
+      await expect(theirs).rejects.toThrow(/stopped/);
+      await expect(mine).resolves.toHaveLength(200_000);
+      expect(other.worker).toBeUndefined();
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses on the thread what the reader refuses, nesting too deep among it', async () => {
-    await expect(jsonDecode('['.repeat(3300) + ']'.repeat(3300))).rejects.toThrow(new SyntaxError('JSON nested too deeply at position 1000'));
-    await expect(jsonDecode('['.repeat(1000) + ']'.repeat(1000))).resolves.toHaveLength(1);
+    await expect(decoder.decode('['.repeat(3300) + ']'.repeat(3300))).rejects.toThrow(new SyntaxError('JSON nested too deeply at position 1000'));
+    await expect(decoder.decode('['.repeat(1000) + ']'.repeat(1000))).resolves.toHaveLength(1);
   });
 
   it('keeps the process alive only while a decode is pending', async () => {
     // The child has nothing else to wait for: it prints only if a pending decode holds it open
     // (the second one, made once the worker had gone idle), and it ends only if the idle worker
     // lets it go.
-    const module = new URL('../../../../../dist/app/logic/interface/rpc/rpc.js', import.meta.url).href;
-    const script = `import { jsonDecode } from ${JSON.stringify(module)};
-      const first = await jsonDecode('1');
-      setTimeout(() => jsonDecode('{"height":118362}').then((v) => console.log(String(first), String(v.get('height')))), 20);`;
+    const module = new URL('../../../../../dist/app/logic/interface/rpc/background.js', import.meta.url).href;
+    const script = `import { BackgroundDecoder } from ${JSON.stringify(module)};
+      const decoder = new BackgroundDecoder();
+      const first = await decoder.decode('1');
+      setTimeout(() => decoder.decode('{"height":118362}').then((v) => console.log(String(first), String(v.get('height')))), 20);`;
     const dir = await mkdtemp(join(tmpdir(), 'decode-'));
     try {
       await writeFile(join(dir, 'child.mjs'), script);
@@ -85,15 +105,15 @@ describe('rpc, by the size of the reply', () => {
     ['one of 1 byte under 64 KiB on the calling thread', 65_535, 0],
     ['one of 64 KiB on the worker', 65_536, 1],
   ])('decodes %s, with the same value', async (_case, bytes, roundTrips) => {
-    await jsonDecode('1');
+    await decoder.decode('1');
     let answers = 0;
     const count = (): void => void answers++;
-    backgroundPort()!.on('message', count);
+    decoder.port!.on('message', count);
     try {
-      expect(await rpc(sized(bytes), 'get_info', 'height')).toBe(7n);
+      expect(await rpc(sized(bytes), decoder, 'get_info', 'height')).toBe(7n);
       expect(answers).toBe(roundTrips);
     } finally {
-      backgroundPort()?.off('message', count);
+      decoder.port?.off('message', count);
     }
   });
 });

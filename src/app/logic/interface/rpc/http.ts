@@ -1,6 +1,6 @@
 import { isAscii } from 'node:buffer';
 import { request } from 'node:http';
-import { log } from '../../../logging.js';
+import type { Logger } from '../../../logging.js';
 import type { HttpReply, Transport } from '../../../services.js';
 
 export type { HttpReply, Transport } from '../../../services.js';
@@ -11,15 +11,17 @@ export const replyLimit = 64 * 1024 * 1024;
 /**
  * The real transport: one request on a connection of its own (`agent: false`, so nothing is kept
  * alive), the body sent in a single `end` so that it goes out with a Content-Length rather than
- * chunked. Every failure is logged once at WARNING with its text and yields nothing.
+ * chunked. Every failure is logged once at WARNING on `logger` with its text and yields nothing.
  */
-export const httpPost: Transport = (url, body) =>
+export const httpTransport =
+  (logger: Logger): Transport =>
+  (url, body) =>
   new Promise((resolve) => {
     let settled = false;
     const settle = (reply: HttpReply | undefined, failure?: unknown): void => {
       if (settled) return;
       settled = true;
-      if (failure !== undefined) log.warning(String(failure));
+      if (failure !== undefined) logger.warning(String(failure));
       resolve(reply);
     };
     const headers: Record<string, string | number> = {};

@@ -1,8 +1,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../../../../test/services.js';
+import { decoder, recordingSink } from '../../../../../test/services.js';
 import { Level, type LogRecord } from '../../../logging.js';
-import { httpPost } from './http.js';
+import { type Transport, httpTransport } from './http.js';
 import { rpc } from './rpc.js';
 import { rpc2 } from './rpc2.js';
 
@@ -60,9 +60,12 @@ function reply(status: number, body: string | Buffer, contentType?: string): Ans
 const json = 'application/json; charset=utf-8';
 let daemon: Daemon | undefined;
 let records: LogRecord[];
+let httpPost: Transport;
 
 beforeEach(() => {
-  records = captureLog(Level.FINEST).records;
+  const sink = recordingSink(Level.FINEST);
+  records = sink.records;
+  httpPost = httpTransport(sink.logger);
 });
 
 afterEach(async () => {
@@ -76,8 +79,8 @@ describe('the requests on the wire', () => {
     daemon = await listen(reply(200, '{"jsonrpc":"2.0","id":"0","result":{"height":7,"target_height":9}}', json));
     let connections = 0;
     daemon.server.on('connection', () => connections++);
-    expect(await rpc(httpPost, 'sync_info', 'height')).toBe(7n);
-    expect(await rpc(httpPost, 'get_info')).toStrictEqual(
+    expect(await rpc(httpPost, decoder, 'sync_info', 'height')).toBe(7n);
+    expect(await rpc(httpPost, decoder, 'get_info')).toStrictEqual(
       new Map([
         ['height', 7n],
         ['target_height', 9n],
@@ -124,7 +127,7 @@ describe('rpc on a reply', () => {
     ['no content type, read as Latin-1', reply(200, latin1), 'name', 'café'],
   ])('%s yields %j without a record', async (_case, answer, field, expected) => {
     daemon = await listen(answer);
-    expect(await rpc(httpPost, 'sync_info', field)).toStrictEqual(expected);
+    expect(await rpc(httpPost, decoder, 'sync_info', field)).toStrictEqual(expected);
     expect(records).toStrictEqual([]);
   });
 
@@ -137,7 +140,7 @@ describe('rpc on a reply', () => {
     ['bytes that are not US-ASCII', reply(200, Buffer.from('{"result":"caf\xe9"}', 'latin1'), 'application/json; charset=us-ascii'), undefined, /not valid/],
   ])('%s fails the call', async (_case, answer, field, error) => {
     daemon = await listen(answer);
-    await expect(rpc(httpPost, 'get_info', field)).rejects.toThrow(error);
+    await expect(rpc(httpPost, decoder, 'get_info', field)).rejects.toThrow(error);
     expect(records).toStrictEqual([]);
   });
 });
@@ -153,7 +156,7 @@ describe('a request that gets no reply', () => {
   it.each(cases)('when %s, yields nothing from rpc and rpc2 with one WARNING each', async (_case, answer, text) => {
     daemon = await listen(answer ?? (() => {}));
     if (answer === undefined) await new Promise((resolve) => daemon?.server.close(resolve));
-    expect(await rpc(httpPost, 'sync_info', 'height')).toBeUndefined();
+    expect(await rpc(httpPost, decoder, 'sync_info', 'height')).toBeUndefined();
     expect(await rpc2(httpPost, 'get_transaction_pool')).toBeUndefined();
     expect(records.map((record) => record.level.name)).toStrictEqual(['WARNING', 'WARNING']);
     for (const record of records) expect(record.message).toMatch(text);
@@ -183,7 +186,7 @@ describe('a reply larger than 64 MiB', () => {
   ];
   it.each(cases)('is refused as no reply with one WARNING naming its size, when %s', async (_case, answer, warning) => {
     daemon = await listen(answer);
-    expect(await rpc(httpPost, 'get_info')).toBeUndefined();
+    expect(await rpc(httpPost, decoder, 'get_info')).toBeUndefined();
     expect(await rpc2(httpPost, 'get_transaction_pool')).toBeUndefined();
     expect(records.map((record) => [record.level.name, record.message])).toStrictEqual([
       ['WARNING', expect.stringMatching(warning)],

@@ -1,7 +1,6 @@
-// The RPC client's JSON-RPC call: one POST to /json_rpc, a small reply decoded in place, a large one on the background worker.
+// The RPC client's JSON-RPC call: one POST to /json_rpc, a small reply decoded in place, a large one on the decoding thread.
 import { c } from '../../../../common/config.js';
-import { decodeInBackground, decodeInOutInBackground } from './background.js';
-import type { InOut } from './worker.js';
+import type { JsonDecoder } from './background.js';
 import { bodyText, type HttpReply, type Transport } from './http.js';
 import { parseJson } from './json.js';
 import type { JsonValue } from './value.js';
@@ -28,9 +27,10 @@ export class RepeatedReply {
 /**
  * Calls `method` and yields the reply's "result", or its member `field`. Nothing when no reply
  * came, the status is not 200, or the value is absent or null; a malformed reply fails. With
- * `repeated`, a reply whose text is that of the last one yields the value decoded then.
+ * `repeated`, a reply whose text is that of the last one yields the value decoded then. A large
+ * reply is decoded by `decoder`.
  */
-export async function rpc(transport: Transport, method: string, field?: string, repeated?: RepeatedReply): Promise<JsonValue | undefined> {
+export async function rpc(transport: Transport, decoder: JsonDecoder, method: string, field?: string, repeated?: RepeatedReply): Promise<JsonValue | undefined> {
   const reply = await rpcHTTP(transport, method);
   if (reply === undefined || reply.statusCode !== 200) return undefined;
   const text = bodyText(reply);
@@ -38,7 +38,7 @@ export async function rpc(transport: Transport, method: string, field?: string, 
   if (repeated !== undefined && repeated.value !== undefined && repeated.text === text) {
     decoded = repeated.value;
   } else {
-    decoded = reply.body.length < inPlaceLimit ? parseJson(text) : await jsonDecode(text);
+    decoded = reply.body.length < inPlaceLimit ? parseJson(text) : await decoder.decode(text);
     if (repeated !== undefined) {
       repeated.text = text;
       repeated.value = decoded;
@@ -58,13 +58,3 @@ export async function rpc(transport: Transport, method: string, field?: string, 
  * that no decode holds the event loop for long, and a small one never does.
  */
 export const inPlaceLimit = 64 * 1024;
-
-/** Decodes a JSON text on the background worker. */
-export function jsonDecode(text: string): Promise<JsonValue> {
-  return decodeInBackground(text);
-}
-
-/** Decodes a transaction's inner JSON text on the background worker; only its list lengths come back. */
-export function jsonDecodeInOut(text: string): Promise<InOut> {
-  return decodeInOutInBackground(text);
-}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nobodyListening, standIn, useStandIns } from '../../../../../test/stand-in.js';
+import { decoder } from '../../../../../test/services.js';
 import { getConnectionsSimple, getInfoSimple, height, targetHeight } from './rpc.js';
 
 // Each JSON-RPC method answers with its canned body; one without a body answers 404.
@@ -31,29 +32,29 @@ describe('height and targetHeight', () => {
     ['no result', JSON.stringify({ error: { code: -1, message: 'busy' } }), 0n, 0n],
   ])('read %s', async (_case, syncInfo, expectedHeight, expectedTarget) => {
     const { methods } = await daemon({ sync_info: syncInfo });
-    expect(await height(transport)).toBe(expectedHeight);
-    expect(await targetHeight(transport)).toBe(expectedTarget);
+    expect(await height(transport, decoder)).toBe(expectedHeight);
+    expect(await targetHeight(transport, decoder)).toBe(expectedTarget);
     expect(methods).toStrictEqual(['sync_info', 'sync_info']);
   });
 
   it('fail on a height that is not a number', async () => {
     await daemon({ sync_info: result({ height: '7' }) });
-    await expect(height(transport)).rejects.toThrow(TypeError);
+    await expect(height(transport, decoder)).rejects.toThrow(TypeError);
   });
 });
 
 describe('getInfoSimple', () => {
   it('hands over the result as sent, a fresh map on every call', async () => {
     await daemon({ get_info: result({ 9: 'nine', height: 3, top_block_hash: 'ab', status: 'OK' }) });
-    const first = await getInfoSimple(transport);
+    const first = await getInfoSimple(transport, decoder);
     expect([...first.keys()]).toStrictEqual(['9', 'height', 'top_block_hash', 'status']);
     first.clear();
-    expect((await getInfoSimple(transport)).get('height')).toBe(3n);
+    expect((await getInfoSimple(transport, decoder)).get('height')).toBe(3n);
   });
 
   it('fails on a result that is not an object', async () => {
     await daemon({ get_info: result([1, 2]) });
-    await expect(getInfoSimple(transport)).rejects.toThrow(TypeError);
+    await expect(getInfoSimple(transport, decoder)).rejects.toThrow(TypeError);
   });
 });
 
@@ -66,15 +67,15 @@ describe('getConnectionsSimple', () => {
     ['a status other than 200', '', []],
   ])('%s', async (_case, reply, expected) => {
     await daemon({ get_connections: reply === '' ? undefined : reply });
-    expect(liveTimes(await getConnectionsSimple(transport))).toStrictEqual(expected);
+    expect(liveTimes(await getConnectionsSimple(transport, decoder))).toStrictEqual(expected);
   });
 
   it('hands out records that the caller may change without touching the next result', async () => {
     await daemon({ get_connections: connections(10, 20) });
-    const first = await getConnectionsSimple(transport);
+    const first = await getConnectionsSimple(transport, decoder);
     first[0]!.delete('live_time');
     first.pop();
-    expect(liveTimes(await getConnectionsSimple(transport))).toStrictEqual([10n, 20n]);
+    expect(liveTimes(await getConnectionsSimple(transport, decoder))).toStrictEqual([10n, 20n]);
   });
 
   it.each<[string, string]>([
@@ -84,17 +85,17 @@ describe('getConnectionsSimple', () => {
     ['a live_time that is text', connections('12')],
   ])('fails on %s', async (_case, reply) => {
     await daemon({ get_connections: reply });
-    await expect(getConnectionsSimple(transport)).rejects.toThrow(TypeError);
+    await expect(getConnectionsSimple(transport, decoder)).rejects.toThrow(TypeError);
   });
 });
 
 describe('with the daemon not running', () => {
   it('every sensor yields its neutral value, after one WARNING per call', async () => {
     await nobodyListening();
-    expect(await height(transport)).toBe(0n);
-    expect(await targetHeight(transport)).toBe(0n);
-    expect(await getInfoSimple(transport)).toStrictEqual(new Map());
-    expect(await getConnectionsSimple(transport)).toStrictEqual([]);
+    expect(await height(transport, decoder)).toBe(0n);
+    expect(await targetHeight(transport, decoder)).toBe(0n);
+    expect(await getInfoSimple(transport, decoder)).toStrictEqual(new Map());
+    expect(await getConnectionsSimple(transport, decoder)).toStrictEqual([]);
     expect(log.records.map((record) => record.level.name)).toStrictEqual(['WARNING', 'WARNING', 'WARNING', 'WARNING']);
   });
 });

@@ -1,22 +1,23 @@
 // The chain and peer sensors: heights, the node's information and its connections, read from JSON-RPC replies.
+import type { JsonDecoder } from '../../interface/rpc/background.js';
 import type { Transport } from '../../interface/rpc/http.js';
 import { RepeatedReply, rpc } from '../../interface/rpc/rpc.js';
 import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
 import { asInt, asJsonArray, asMap } from '../helper.js';
 
 /** The local chain height; 0 when the daemon gave none. */
-export function height(transport: Transport): Promise<bigint> {
-  return rpc(transport, 'sync_info', 'height').then(asInt);
+export function height(transport: Transport, decoder: JsonDecoder): Promise<bigint> {
+  return rpc(transport, decoder, 'sync_info', 'height').then(asInt);
 }
 
 /** The height the daemon is catching up to; 0 when it gave none. */
-export function targetHeight(transport: Transport): Promise<bigint> {
-  return rpc(transport, 'sync_info', 'target_height').then(asInt);
+export function targetHeight(transport: Transport, decoder: JsonDecoder): Promise<bigint> {
+  return rpc(transport, decoder, 'sync_info', 'target_height').then(asInt);
 }
 
 /** The daemon's "get_info" result as it sent it; a new empty map when it gave none. */
-export function getInfoSimple(transport: Transport): Promise<JsonMap> {
-  return rpc(transport, 'get_info').then(asMap);
+export function getInfoSimple(transport: Transport, decoder: JsonDecoder): Promise<JsonMap> {
+  return rpc(transport, decoder, 'get_info').then(asMap);
 }
 
 // A cycle asks twice within a second, and the peers' counters move about once a second: the second
@@ -24,8 +25,8 @@ export function getInfoSimple(transport: Transport): Promise<JsonMap> {
 const connectionsReply = new RepeatedReply();
 
 /** Connections older than 8 seconds, youngest first; a new empty list when the daemon gave none. */
-export async function getConnectionsSimple(transport: Transport): Promise<JsonMap[]> {
-  const connections = asJsonArray(await rpc(transport, 'get_connections', 'connections', connectionsReply));
+export async function getConnectionsSimple(transport: Transport, decoder: JsonDecoder): Promise<JsonMap[]> {
+  const connections = asJsonArray(await rpc(transport, decoder, 'get_connections', 'connections', connectionsReply));
   const settled = connections
     .map((record) => ({ record, liveTime: liveTimeOf(record) }))
     .filter(({ liveTime }) => liveTime > 8)

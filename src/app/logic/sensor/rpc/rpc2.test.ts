@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nobodyListening, standIn, useStandIns } from '../../../../../test/stand-in.js';
+import { decoder } from '../../../../../test/services.js';
 import type { Transport } from '../../interface/rpc/http.js';
 import { Level } from '../../../logging.js';
 import { TxInOutCache, getTransactionPoolSimple } from './rpc2.js';
@@ -37,7 +38,7 @@ const pool = (...transactions: Tx[]): [number, string] => [200, JSON.stringify({
 const decodes = (): string[] => log.records.filter((record) => record.level === Level.FINE).map((record) => record.message);
 
 const log = useStandIns();
-const { transport } = log;
+const { transport, logger } = log;
 beforeEach(async () => {
   paths = [];
   await daemon();
@@ -47,7 +48,7 @@ describe('getTransactionPoolSimple', () => {
   it('gives the newest first, each record the whole transaction followed by its i/o', async () => {
     const [oldest, newest, middle] = [tx(100), tx(300, 2, 3), tx(200)];
     answer = pool(oldest, newest, middle);
-    const records = await getTransactionPoolSimple(transport, txInOutCache);
+    const records = await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
     expect(paths).toStrictEqual(['/get_transaction_pool']);
     expect(records.map((record) => record.get('receive_time'))).toStrictEqual([300n, 200n, 100n]);
     expect([...records[0]!]).toStrictEqual([
@@ -64,7 +65,7 @@ describe('getTransactionPoolSimple', () => {
   it('replaces an i/o member of the daemon in its place', async () => {
     const { weight, ...before } = tx(1);
     answer = pool({ ...before, 'i/o': 'stale', weight } as Tx);
-    const [record] = await getTransactionPoolSimple(transport, txInOutCache);
+    const [record] = await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
     expect([...record!.keys()].slice(-3)).toStrictEqual(['tx_json', 'i/o', 'weight']);
     expect(record!.get('i/o')).toBe('1/2');
   });
@@ -72,18 +73,18 @@ describe('getTransactionPoolSimple', () => {
   it('decodes each inner text once while its id stays cached, and hands out fresh records', async () => {
     const transactions = [tx(1), tx(2), tx(3)];
     answer = pool(...transactions);
-    const first = await getTransactionPoolSimple(transport, txInOutCache);
+    const first = await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
     expect(decodes()).toStrictEqual(transactions.reverse().map(({ id_hash }) => `cached tx_json in pool for: ${id_hash}`));
     first[0]!.clear();
     log.records.length = 0;
-    const second = await getTransactionPoolSimple(transport, txInOutCache);
+    const second = await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
     expect(decodes()).toStrictEqual([]);
     expect(second.map((record) => record.get('i/o'))).toStrictEqual(['1/2', '1/2', '1/2']);
   });
 
   it('decodes two transactions of the same id once, and gives both the same i/o', async () => {
     answer = pool(tx(1, 4, 1, 'twin'), tx(2, 4, 1, 'twin'));
-    const records = await getTransactionPoolSimple(transport, txInOutCache);
+    const records = await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
     expect(decodes()).toStrictEqual(['cached tx_json in pool for: twin']);
     expect(records.map((record) => record.get('i/o'))).toStrictEqual(['4/1', '4/1']);
   });
@@ -92,13 +93,13 @@ describe('getTransactionPoolSimple', () => {
     txInOutCache.clear();
     const fill = Array.from({ length: 5000 }, (_, i) => tx(i));
     answer = pool(...fill);
-    await getTransactionPoolSimple(transport, txInOutCache);
+    await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
     expect(txInOutCache.size).toBe(5000);
     log.records.length = 0;
     // one leaves the pool and one comes: 5000 live transactions, with the cache at 5000 and then 5001
     const fresh = tx(9000);
     answer = pool(...fill.slice(1), fresh);
-    await getTransactionPoolSimple(transport, txInOutCache);
+    await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
     expect(decodes()).toStrictEqual([`cached tx_json in pool for: ${fresh.id_hash}`]);
     expect(txInOutCache.size).toBe(5000);
     expect(txInOutCache.has(fill[0]!.id_hash)).toBe(false);
@@ -111,7 +112,7 @@ describe('getTransactionPoolSimple', () => {
       txInOutCache.clear();
       fill = Array.from({ length: 5001 }, (_, i) => tx(i));
       answer = pool(...fill);
-      await getTransactionPoolSimple(transport, txInOutCache);
+      await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
       expect(txInOutCache.size).toBe(5001);
       log.records.length = 0;
     });
@@ -119,7 +120,7 @@ describe('getTransactionPoolSimple', () => {
     it('keeps the entries still in the pool and decodes only the new transactions', async () => {
       const fresh = [tx(9000), tx(9001)];
       answer = pool(...fill.slice(0, 4990), ...fresh);
-      const records = await getTransactionPoolSimple(transport, txInOutCache);
+      const records = await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
       expect(decodes()).toStrictEqual(fresh.reverse().map(({ id_hash }) => `cached tx_json in pool for: ${id_hash}`));
       expect(txInOutCache.size).toBe(4992);
       expect(records.map((record) => record.get('i/o'))).toStrictEqual(Array(4992).fill('1/2'));
@@ -128,7 +129,7 @@ describe('getTransactionPoolSimple', () => {
     it('empties itself when no entry is in the pool, and decodes the new transaction afresh', async () => {
       const fresh = tx(9000);
       answer = pool(fresh);
-      await getTransactionPoolSimple(transport, txInOutCache);
+      await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
       expect(decodes()).toStrictEqual([`cached tx_json in pool for: ${fresh.id_hash}`]);
       expect([...txInOutCache.keys()]).toStrictEqual([fresh.id_hash]);
     });
@@ -136,14 +137,14 @@ describe('getTransactionPoolSimple', () => {
     it('drops the entry stored last, never the whole map, when more than 5000 are still in the pool', async () => {
       // A steady pool of 5001: one entry gives way each cycle, so one text is decoded again, not all.
       for (let cycle = 0; cycle < 3; cycle++) {
-        await getTransactionPoolSimple(transport, txInOutCache);
+        await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
         expect(decodes()).toHaveLength(1);
         expect(txInOutCache.size).toBeGreaterThanOrEqual(5000);
         log.records.length = 0;
       }
       const fresh = tx(9000);
       answer = pool(...fill, fresh);
-      const records = await getTransactionPoolSimple(transport, txInOutCache);
+      const records = await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
       // 5002 live: the new one and the one that gave way last cycle are decoded, and the bound holds.
       expect(decodes()).toHaveLength(2);
       expect(decodes()[0]).toBe(`cached tx_json in pool for: ${fresh.id_hash}`);
@@ -159,9 +160,9 @@ describe('getTransactionPoolSimple', () => {
   ])('decodes again, of a steady pool of %i, %i texts a call, and holds %i entries', async (size, again, held) => {
     txInOutCache.clear();
     answer = pool(...Array.from({ length: size }, (_, i) => tx(i)));
-    await getTransactionPoolSimple(transport, txInOutCache);
+    await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
     log.records.length = 0;
-    await getTransactionPoolSimple(transport, txInOutCache);
+    await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
     expect(decodes()).toHaveLength(again);
     expect(txInOutCache.size).toBe(held);
   });
@@ -171,7 +172,7 @@ describe('getTransactionPoolSimple', () => {
     ['status 500 with a pool', [500, pool(tx(1))[1]]],
   ])('gives an empty list on %s, after the two FINEST records', async (_case, reply) => {
     answer = reply;
-    expect(await getTransactionPoolSimple(transport, txInOutCache)).toStrictEqual([]);
+    expect(await getTransactionPoolSimple(transport, decoder, txInOutCache, logger)).toStrictEqual([]);
     expect(log.records.map((record) => [record.level.name, record.message])).toStrictEqual([
       ['FINEST', `getTransactionPoolSimple response: ${reply[1]}`],
       ['FINEST', `Response status: ${reply[0]}`],
@@ -184,18 +185,18 @@ describe('getTransactionPoolSimple', () => {
   ])('gives an empty list on status 404 with a body that is not UTF-8: %s', async (_case, threshold, messages) => {
     log.sink.threshold = threshold;
     const garbled: Transport = () => Promise.resolve({ statusCode: 404, headers: { 'content-type': 'application/json; charset=utf-8' }, body: Buffer.from([0x7b, 0xff]) });
-    expect(await getTransactionPoolSimple(garbled, txInOutCache)).toStrictEqual([]);
+    expect(await getTransactionPoolSimple(garbled, decoder, txInOutCache, logger)).toStrictEqual([]);
     expect(log.records.map((record) => record.message)).toStrictEqual(messages);
   });
 
   it('gives an empty list for a reply without transactions', async () => {
     answer = [200, '{"status":"OK"}'];
-    expect(await getTransactionPoolSimple(transport, txInOutCache)).toStrictEqual([]);
+    expect(await getTransactionPoolSimple(transport, decoder, txInOutCache, logger)).toStrictEqual([]);
   });
 
   it('gives an empty list with the daemon not running, and no record but the WARNING', async () => {
     await nobodyListening();
-    expect(await getTransactionPoolSimple(transport, txInOutCache)).toStrictEqual([]);
+    expect(await getTransactionPoolSimple(transport, decoder, txInOutCache, logger)).toStrictEqual([]);
     expect(log.records.map((record) => record.level.name)).toStrictEqual(['WARNING']);
   });
 
@@ -213,13 +214,13 @@ describe('getTransactionPoolSimple', () => {
     ['a tx_json without vout before one that is not JSON', pool({ ...tx(2), tx_json: '{"vin":[]}' }, { ...tx(1), tx_json: 'nonsense' })[1], TypeError],
   ])('fails on %s', async (_case, body, error) => {
     answer = [200, body];
-    await expect(getTransactionPoolSimple(transport, txInOutCache)).rejects.toThrow(error);
+    await expect(getTransactionPoolSimple(transport, decoder, txInOutCache, logger)).rejects.toThrow(error);
   });
 
   it('keeps the entries cached before a transaction that fails', async () => {
     const good = tx(2);
     answer = pool(good, { ...tx(1), tx_json: 'nonsense' });
-    await expect(getTransactionPoolSimple(transport, txInOutCache)).rejects.toThrow(SyntaxError);
+    await expect(getTransactionPoolSimple(transport, decoder, txInOutCache, logger)).rejects.toThrow(SyntaxError);
     expect(txInOutCache.get(good.id_hash)).toBe('1/2');
   });
 });

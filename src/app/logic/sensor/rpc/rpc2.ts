@@ -1,9 +1,9 @@
 // The pool sensor: the transaction pool with each transaction's input and output counts, cached by id.
 import { ownCopy } from '../../../helper.js';
-import { isLoggable, Level, log } from '../../../logging.js';
+import { Level, type Logger } from '../../../logging.js';
+import type { JsonDecoder } from '../../interface/rpc/background.js';
 import { type Transport, bodyText, lenientBodyText } from '../../interface/rpc/http.js';
 import { ReusingReader } from '../../interface/rpc/json.js';
-import { jsonDecodeInOut } from '../../interface/rpc/rpc.js';
 import { rpc2 } from '../../interface/rpc/rpc2.js';
 import type { HttpReply } from '../../interface/rpc/rpc.js';
 import type { JsonMap } from '../../interface/rpc/value.js';
@@ -33,11 +33,11 @@ export function getTransactionPool(transport: Transport): Promise<HttpReply | un
 }
 
 /** The pool's transactions, newest first, each with its "i/o" count; empty when there was no good reply. */
-export async function getTransactionPoolSimple(transport: Transport, txInOutCache: TxInOutCache): Promise<JsonMap[]> {
+export async function getTransactionPoolSimple(transport: Transport, decoder: JsonDecoder, txInOutCache: TxInOutCache, log: Logger): Promise<JsonMap[]> {
   const reply = await getTransactionPool(transport);
   if (reply === undefined) return [];
   // The status decides before the body is read: the record of a refused reply may be any bytes.
-  if (isLoggable(Level.FINEST)) {
+  if (log.isLoggable(Level.FINEST)) {
     log.finest(`getTransactionPoolSimple response: ${lenientBodyText(reply)}`);
     log.finest(`Response status: ${reply.statusCode}`);
   }
@@ -59,7 +59,7 @@ export async function getTransactionPoolSimple(transport: Transport, txInOutCach
       const otherId = other.get('id_hash');
       const text = other.get('tx_json');
       if (typeof otherId !== 'string' || typeof text !== 'string' || txInOutCache.has(otherId) || ahead.has(otherId)) continue;
-      const decoding = jsonDecodeInOut(text);
+      const decoding = decoder.decodeInOut(text);
       // A failure counts only once its transaction is reached; one never reached is dropped.
       decoding.catch(() => undefined);
       ahead.set(otherId, { text, decoding });
@@ -80,7 +80,7 @@ export async function getTransactionPoolSimple(transport: Transport, txInOutCach
     let inOut = txInOutCache.get(id);
     if (inOut === undefined) {
       if (!ahead.has(id)) askAhead(index);
-      inOut = await decodeInOut(id, tx, ahead, txInOutCache);
+      inOut = await decodeInOut(id, tx, ahead, decoder, txInOutCache, log);
     }
     records.push(withInOut(tx, inOut));
   }
@@ -115,19 +115,21 @@ async function decodeInOut(
   id: string,
   tx: JsonMap,
   ahead: Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>,
+  decoder: JsonDecoder,
   txInOutCache: TxInOutCache,
+  log: Logger,
 ): Promise<string> {
   const txJson = tx.get('tx_json');
   if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
   const asked = ahead.get(id);
   ahead.delete(id);
   // Another transaction of the same id may carry another text: only the answer for this one counts.
-  const counts = await (asked !== undefined && asked.text === txJson ? asked.decoding : jsonDecodeInOut(txJson));
+  const counts = await (asked !== undefined && asked.text === txJson ? asked.decoding : decoder.decodeInOut(txJson));
   if (counts === null) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
   const inOut = `${counts[0]}/${counts[1]}`;
   const key = ownCopy(id);
   txInOutCache.storedLast = key;
   txInOutCache.set(key, inOut);
-  if (isLoggable(Level.FINE)) log.fine(`cached tx_json in pool for: ${id}`);
+  if (log.isLoggable(Level.FINE)) log.fine(`cached tx_json in pool for: ${id}`);
   return inOut;
 }
