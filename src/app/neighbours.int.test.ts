@@ -204,12 +204,16 @@ describe('a local account without the secret', () => {
             open.add(socket);
             next();
           });
+          let gaveUp = false;
           socket.on('data', (chunk: Buffer) => {
-            if (chunk.toString('latin1').startsWith('HTTP/1.1 408 ')) timedOut++;
+            if (chunk.toString('latin1').startsWith('HTTP/1.1 408 ')) {
+              gaveUp = true;
+              timedOut++;
+            }
           });
           socket.once('close', () => {
-            if (open.delete(socket)) closedAtOnce++;
-            else pending--;
+            if (!open.delete(socket)) pending--;
+            else if (!gaveUp) closedAtOnce++;
             next();
           });
         }
@@ -218,7 +222,9 @@ describe('a local account without the secret', () => {
       next();
     });
     await sleep(1000);
-    const held = open.size;
+    // on a busy machine the 25,000 may take longer than the head limit: the first held ones are
+    // then given up on already, and count as held
+    const held = open.size + timedOut;
     const fdsDuring = await descriptors(pid);
     const page = await get(port, '/').catch((error: Error) => ({ status: error.message }));
     const to = Date.now();
