@@ -3,6 +3,7 @@ import type { Transport } from '../services.js';
 import type { Health } from './health.js';
 import type { JsonDecoder } from '../logic/interface/rpc/background.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
+import { RepeatedReply } from '../logic/interface/rpc/rpc.js';
 import { isConnected, isNotSynced, isSynced } from '../logic/sensor/daemon.js';
 import { getConnectionsSimple, getInfoSimple, height } from '../logic/sensor/rpc/rpc.js';
 import { TxInOutCache, getTransactionPoolSimple } from '../logic/sensor/rpc/rpc2.js';
@@ -35,13 +36,14 @@ export interface SensorParts {
 export function sensorsOf({ transport: direct, decoder, log, health, txInOut = new TxInOutCache() }: SensorParts): Sensors {
   const transport = health ? health.watch(direct) : direct;
   const seen = health && ((local: bigint, target: bigint) => health.heights(local, target));
+  const connections = new RepeatedReply();
   return {
     isConnected: () => isConnected(transport, decoder, log),
     isSynced: () => isSynced(transport, decoder, seen),
     isNotSynced: () => isNotSynced(transport, decoder, seen),
     height: () => height(transport, decoder),
     getInfoSimple: () => getInfoSimple(transport, decoder),
-    getConnectionsSimple: () => getConnectionsSimple(transport, decoder),
+    getConnectionsSimple: () => getConnectionsSimple(transport, decoder, connections),
     getTransactionPoolSimple: () => getTransactionPoolSimple(transport, decoder, txInOut, log),
   };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { nobodyListening, standIn, useStandIns } from '../../../../../test/stand-in.js';
 import { decoder } from '../../../../../test/services.js';
 import { getConnectionsSimple, getInfoSimple, height, targetHeight } from './rpc.js';
+import { RepeatedReply } from '../../interface/rpc/rpc.js';
 
 // Each JSON-RPC method answers with its canned body; one without a body answers 404.
 type Answers = Record<string, string | undefined>;
@@ -72,10 +73,12 @@ describe('getConnectionsSimple', () => {
 
   it('hands out records that the caller may change without touching the next result', async () => {
     await daemon({ get_connections: connections(10, 20) });
-    const first = await getConnectionsSimple(transport, decoder);
+    // the same reply twice: the second call reuses what the first decoded
+    const last = new RepeatedReply();
+    const first = await getConnectionsSimple(transport, decoder, last);
     first[0]!.delete('live_time');
     first.pop();
-    expect(liveTimes(await getConnectionsSimple(transport, decoder))).toStrictEqual([10n, 20n]);
+    expect(liveTimes(await getConnectionsSimple(transport, decoder, last))).toStrictEqual([10n, 20n]);
   });
 
   it.each<[string, string]>([

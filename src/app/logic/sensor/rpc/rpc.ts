@@ -20,13 +20,13 @@ export function getInfoSimple(transport: Transport, decoder: JsonDecoder): Promi
   return rpc(transport, decoder, 'get_info').then(asMap);
 }
 
-// A cycle asks twice within a second, and the peers' counters move about once a second: the second
-// reply is mostly the first again, and then it is not decoded (nor copied back from the worker) twice.
-const connectionsReply = new RepeatedReply();
-
-/** Connections older than 8 seconds, youngest first; a new empty list when the daemon gave none. */
-export async function getConnectionsSimple(transport: Transport, decoder: JsonDecoder): Promise<JsonMap[]> {
-  const connections = asJsonArray(await rpc(transport, decoder, 'get_connections', 'connections', connectionsReply));
+/**
+ * Connections older than 8 seconds, youngest first; a new empty list when the daemon gave none.
+ * A cycle asks twice within a second, and the peers' counters move about once a second: given the
+ * last reply, a second reply that is the first again is not decoded (nor copied back) twice.
+ */
+export async function getConnectionsSimple(transport: Transport, decoder: JsonDecoder, last = new RepeatedReply()): Promise<JsonMap[]> {
+  const connections = asJsonArray(await rpc(transport, decoder, 'get_connections', 'connections', last));
   const settled = connections
     .map((record) => ({ record, liveTime: liveTimeOf(record) }))
     .filter(({ liveTime }) => liveTime > 8)

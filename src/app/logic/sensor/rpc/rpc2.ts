@@ -19,13 +19,14 @@ import { asJsonArray } from '../helper.js';
 export class TxInOutCache extends Map<string, string> {
   /** The id stored last, which gives way first when the cache is over its bound. */
   storedLast: string | undefined;
+  /**
+   * The pool's records at depth 3 (reply, list, record), kept by their text: from one second to the
+   * next nearly all of them come again byte for byte, and only those that differ are decoded.
+   */
+  readonly records = new ReusingReader(3);
 }
 
 const cacheLimit = 5000;
-
-// The pool's records at depth 3 (reply, list, record): from one second to the next nearly all of
-// them come again byte for byte, and only those that differ are decoded.
-const poolReader = new ReusingReader(3);
 
 /** The raw reply to "get_transaction_pool", whatever its status; nothing when none came. */
 export function getTransactionPool(transport: Transport): Promise<HttpReply | undefined> {
@@ -44,7 +45,7 @@ export async function getTransactionPoolSimple(transport: Transport, decoder: Js
   if (reply.statusCode !== 200) return [];
   // The outer reply is decoded here, on the calling thread, where its unchanged records are kept
   // from the last call; only each new inner text goes to the worker.
-  const decoded = poolReader.read(bodyText(reply));
+  const decoded = txInOutCache.records.read(bodyText(reply));
   if (!(decoded instanceof Map)) throw new TypeError('The transaction pool reply is not a JSON object');
   const pool = asJsonArray(decoded.get('transactions'))
     .map((tx) => ({ tx, receiveTime: receiveTimeOf(tx) }))
