@@ -9,59 +9,19 @@
 // as min / median / max over the rounds.
 // FLOOD_RATE and FLOOD_SECONDS change the flood; CHROMIUM_PATH names the browser (else chromium
 // or chromium-browser on PATH). The daemon takes its fixed RPC port: one run at a time.
-import { spawn } from 'node:child_process';
-import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { cpuSeconds, findBrowser, report, spread, stopApp } from './measure.js';
+import { cpuSeconds, findBrowser, report, spread, startApp } from './measure.js';
 
 const rate = Number(process.env.FLOOD_RATE ?? 20_000);
 // CONSOLE_POOL gives the daemon a fixed pool of that many transactions (bench/console-pool.js: 5000).
 const poolSize = process.env.CONSOLE_POOL === undefined ? undefined : Number(process.env.CONSOLE_POOL);
 const seconds = Number(process.env.FLOOD_SECONDS ?? 30);
 const rounds = Number(process.env.FLOOD_ROUNDS ?? 3);
-const root = fileURLToPath(new URL('..', import.meta.url));
 const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
 const hr = () => process.hrtime.bigint();
 const grouped = (/** @type {number} */ n) => Math.round(n).toLocaleString('en-US');
-
-/**
- * Starts the built application on fresh directories, its log going to a file, the banner already
- * shown; resolves once it prints its address.
- * @param {string[]} daemonArgs
- */
-async function startApp(daemonArgs) {
-  const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-  const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
-  mkdirSync(dirs.config, { recursive: true });
-  writeFileSync(join(dirs.config, 'preferences.json'), '{"banner-shown": true}\n');
-  const logPath = join(base, 'log.txt');
-  const logFd = openSync(logPath, 'w');
-  const child = spawn(process.execPath, ['bin/corvane.js', '--no-open', '--config-dir', dirs.config, '--documents-dir', dirs.documents, '--', ...daemonArgs], {
-    cwd: root,
-    stdio: ['ignore', logFd, 'pipe'],
-  });
-  closeSync(logFd);
-  const exited = new Promise((resolve) => child.on('exit', resolve));
-  const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);
-  /** @type {string} */
-  const address = await new Promise((resolve, reject) => {
-    let err = '';
-    stderr.setEncoding('utf8');
-    stderr.on('data', (chunk) => {
-      err += chunk;
-      const match = /Corvane is running at (\S+)/.exec(err);
-      if (match) resolve(match[1] ?? '');
-    });
-    child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
-  });
-  const stop = () => stopApp(child, exited, dirs.documents);
-  const remove = () => rmSync(base, { recursive: true, force: true });
-  return { child, address, logPath, stop, remove };
-}
 
 /**
  * Waits until a line holding `text` is in the log after byte `from`; yields the log's length.

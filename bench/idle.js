@@ -8,11 +8,9 @@
 // IDLE_ROUNDS windows (default 3) of IDLE_SECONDS (default 10) each, after IDLE_WARMUP (default 10)
 // seconds; one run at a time, since the daemon takes its fixed port.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cpuSeconds, ratios, report, spread, stopApp } from './measure.js';
+import { cpuSeconds, ratios, report, spread, startApp } from './measure.js';
 
 const seconds = Number(process.env.IDLE_SECONDS ?? 10);
 const rounds = Number(process.env.IDLE_ROUNDS ?? 3);
@@ -22,32 +20,11 @@ const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(don
 
 /** @param {number} pool */
 async function measure(pool) {
-  const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-  const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
-  mkdirSync(dirs.config, { recursive: true });
-  writeFileSync(join(dirs.config, 'preferences.json'), '{"banner-shown": true}\n');
-  const logFd = openSync(join(base, 'log.txt'), 'w');
-  const daemonArgs = ['--sim-fast', '--sim-seed=5', '--sim-block-interval=0', '--sim-tx-rate=0', `--sim-pool=${pool}`];
-  const child = spawn(process.execPath, ['bin/corvane.js', '--no-open', '--config-dir', dirs.config, '--documents-dir', dirs.documents, '--', ...daemonArgs], {
-    cwd: root,
-    stdio: ['ignore', logFd, 'pipe'],
-  });
-  const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);
-  const pid = /** @type {number} */ (child.pid);
-  closeSync(logFd);
-  const exited = new Promise((resolve) => child.on('exit', resolve));
+  const app = await startApp(['--sim-fast', '--sim-seed=5', '--sim-block-interval=0', '--sim-tx-rate=0', `--sim-pool=${pool}`]);
+  const pid = app.pid;
   /** @type {import('node:child_process').ChildProcess | undefined} */
   let floor;
   try {
-    await new Promise((/** @type {(value?: unknown) => void} */ resolve, reject) => {
-      let err = '';
-      stderr.setEncoding('utf8');
-      stderr.on('data', (chunk) => {
-        err += chunk;
-        if (/Corvane is running at/.test(err)) resolve();
-      });
-      child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
-    });
     floor = spawn(process.execPath, [join(root, 'bench', 'floor-client.js')], { stdio: 'ignore' });
     const floorPid = /** @type {number} */ (floor.pid);
     await sleep(warmup * 1000);
@@ -63,8 +40,8 @@ async function measure(pool) {
     return windows;
   } finally {
     floor?.kill('SIGKILL');
-    await stopApp(child, exited, dirs.documents);
-    rmSync(base, { recursive: true, force: true });
+    await app.stop();
+    app.remove();
   }
 }
 

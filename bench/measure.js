@@ -2,8 +2,13 @@
 // Side-by-side timing: the contenders take turns within each round, so drift in the machine's
 // speed touches both alike, and the median of the rounds is reported.
 
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { accessSync, closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 const now = () => process.hrtime.bigint();
 
@@ -124,4 +129,43 @@ export function findBrowser() {
     }
   }
   throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
+}
+
+/**
+ * Starts the built application on fresh directories, its log going to a file, the banner already
+ * shown; resolves once it prints its address.
+ * @param {string[]} daemonArgs
+ */
+export async function startApp(daemonArgs) {
+  const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+  const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
+  mkdirSync(dirs.config, { recursive: true });
+  writeFileSync(join(dirs.config, 'preferences.json'), '{"banner-shown": true}\n');
+  const logPath = join(base, 'log.txt');
+  const logFd = openSync(logPath, 'w');
+  const child = spawn(process.execPath, ['bin/corvane.js', '--no-open', '--config-dir', dirs.config, '--documents-dir', dirs.documents, '--', ...daemonArgs], {
+    cwd: root,
+    stdio: ['ignore', logFd, 'pipe'],
+  });
+  closeSync(logFd);
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);
+  const stop = () => stopApp(child, exited, dirs.documents);
+  const remove = () => rmSync(base, { recursive: true, force: true });
+  /** @type {string} */
+  const address = await new Promise((resolve, reject) => {
+    let err = '';
+    stderr.setEncoding('utf8');
+    stderr.on('data', (chunk) => {
+      err += chunk;
+      const match = /Corvane is running at (\S+)/.exec(err);
+      if (match) resolve(match[1] ?? '');
+    });
+    child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
+  }).catch(async (/** @type {unknown} */ error) => {
+    await stop();
+    remove();
+    throw error;
+  });
+  return { child, pid: /** @type {number} */ (child.pid), address, logPath, stop, remove };
 }

@@ -5,18 +5,12 @@
 // page, then with one Chromium page open on the pool page. The page counts the screen messages it
 // receives, their bytes, and the time its JSON.parse of them takes. PAGE_ROUNDS windows (3) of
 // PAGE_SECONDS (10) each; one run at a time, since the daemon takes its fixed port.
-import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { cpuSeconds, findBrowser, report, spread, stopApp } from './measure.js';
+import { cpuSeconds, findBrowser, report, spread, startApp } from './measure.js';
 
 const rounds = Number(process.env.PAGE_ROUNDS ?? 3);
 const seconds = Number(process.env.PAGE_SECONDS ?? 10);
 const pool = 5000;
-const root = fileURLToPath(new URL('..', import.meta.url));
 const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
 
 // Inside the page: the bytes of each screen message and the time JSON.parse takes on it.
@@ -56,34 +50,11 @@ function pageCounters() {
   };
 }
 
-const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
-mkdirSync(dirs.config, { recursive: true });
-writeFileSync(join(dirs.config, 'preferences.json'), '{"banner-shown": true}\n');
-const logFd = openSync(join(base, 'log.txt'), 'w');
-const daemonArgs = ['--sim-fast', '--sim-seed=5', '--sim-block-interval=0', '--sim-tx-rate=0', `--sim-pool=${pool}`];
-const child = spawn(process.execPath, ['bin/corvane.js', '--no-open', '--config-dir', dirs.config, '--documents-dir', dirs.documents, '--', ...daemonArgs], {
-  cwd: root,
-  stdio: ['ignore', logFd, 'pipe'],
-});
-closeSync(logFd);
-const pid = /** @type {number} */ (child.pid);
-const exited = new Promise((resolve) => child.on('exit', resolve));
+const app = await startApp(['--sim-fast', '--sim-seed=5', '--sim-block-interval=0', '--sim-tx-rate=0', `--sim-pool=${pool}`]);
+const { pid, address } = app;
 /** @type {import('@playwright/test').Browser | undefined} */
 let browser;
 try {
-  const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);
-  /** @type {string} */
-  const address = await new Promise((resolve, reject) => {
-    let err = '';
-    stderr.setEncoding('utf8');
-    stderr.on('data', (chunk) => {
-      err += chunk;
-      const match = /Corvane is running at (\S+)/.exec(err);
-      if (match) resolve(match[1] ?? '');
-    });
-    child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
-  });
   await sleep(10_000);
   const window = async () => {
     const cpu0 = cpuSeconds(pid);
@@ -127,6 +98,6 @@ try {
   ]);
 } finally {
   await browser?.close().catch(() => undefined);
-  await stopApp(child, exited, dirs.documents);
-  rmSync(base, { recursive: true, force: true });
+  await app.stop();
+  app.remove();
 }
