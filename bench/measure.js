@@ -133,39 +133,45 @@ export function findBrowser() {
 
 /**
  * Starts the built application on fresh directories, its log going to a file, the banner already
- * shown; resolves once it prints its address.
+ * shown; resolves once it prints its address. `nodeFlags` go to node itself; `appArgs` are more
+ * options of the application's, made from the run's own folder.
  * @param {string[]} daemonArgs
+ * @param {{ nodeFlags?: string[], appArgs?: (base: string) => string[] }} [options]
  */
-export async function startApp(daemonArgs) {
+export async function startApp(daemonArgs, { nodeFlags = [], appArgs = () => [] } = {}) {
   const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
   mkdirSync(dirs.config, { recursive: true });
   writeFileSync(join(dirs.config, 'preferences.json'), '{"banner-shown": true}\n');
   const logPath = join(base, 'log.txt');
   const logFd = openSync(logPath, 'w');
-  const child = spawn(process.execPath, ['bin/corvane.js', '--no-open', '--config-dir', dirs.config, '--documents-dir', dirs.documents, '--', ...daemonArgs], {
-    cwd: root,
-    stdio: ['ignore', logFd, 'pipe'],
-  });
+  const args = [...nodeFlags, 'bin/corvane.js', '--no-open', ...appArgs(base), '--config-dir', dirs.config, '--documents-dir', dirs.documents, '--', ...daemonArgs];
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', logFd, 'pipe'] });
   closeSync(logFd);
   const exited = new Promise((resolve) => child.on('exit', resolve));
   const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);
   const stop = () => stopApp(child, exited, dirs.documents);
   const remove = () => rmSync(base, { recursive: true, force: true });
-  /** @type {string} */
-  const address = await new Promise((resolve, reject) => {
-    let err = '';
-    stderr.setEncoding('utf8');
-    stderr.on('data', (chunk) => {
-      err += chunk;
-      const match = /Corvane is running at (\S+)/.exec(err);
-      if (match) resolve(match[1] ?? '');
+  let err = '';
+  stderr.setEncoding('utf8');
+  stderr.on('data', (chunk) => (err += chunk));
+  /** The first group of `pattern` once stderr holds it. @param {RegExp} pattern */
+  const printed = (pattern) =>
+    new Promise((/** @type {(found: string) => void} */ resolve, reject) => {
+      const look = () => {
+        const match = pattern.exec(err);
+        if (!match) return;
+        stderr.off('data', look);
+        resolve(match[1] ?? '');
+      };
+      stderr.on('data', look);
+      child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
+      look();
     });
-    child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
-  }).catch(async (/** @type {unknown} */ error) => {
+  const address = await printed(/Corvane is running at (\S+)/).catch(async (/** @type {unknown} */ error) => {
     await stop();
     remove();
     throw error;
   });
-  return { child, pid: /** @type {number} */ (child.pid), address, logPath, stop, remove };
+  return { child, pid: /** @type {number} */ (child.pid), address, logPath, printed, stop, remove };
 }

@@ -10,9 +10,7 @@
 // SOAK_SECONDS (default 240) and SOAK_WARMUP (default 60) set the run; one run at a time, since
 // the daemon takes its fixed RPC port. With SOAK_POOL=N (bench/soak-pool.js runs 4000 and 5001) the
 // daemon is bench/churn-daemon.js instead: a steady pool of N that trades 20 transactions a second.
-import { spawn } from 'node:child_process';
-import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -20,7 +18,7 @@ import { createLogger } from '../dist/app/logging.js';
 import { BackgroundDecoder } from '../dist/app/logic/interface/rpc/background.js';
 import { httpTransport } from '../dist/app/logic/interface/rpc/http.js';
 import { TxInOutCache, getTransactionPoolSimple } from '../dist/app/logic/sensor/rpc/rpc2.js';
-import { report, stopApp } from './measure.js';
+import { report, startApp } from './measure.js';
 
 const logger = createLogger(undefined);
 const httpPost = httpTransport(logger);
@@ -53,53 +51,22 @@ function rssBytes(pid) {
 }
 
 /**
- * Starts the built application on fresh directories, its log going to a file, the banner already
- * shown; resolves once it prints its address. `nodeFlags` go to node itself, not the application.
+ * The application with node's inspector on, and under SOAK_CHURN the stand-in daemon run through
+ * an executable of the name the application starts.
  * @param {string[]} args @param {string[]} nodeFlags
  */
-async function startApp(args, nodeFlags) {
-  const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-  const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
-  mkdirSync(dirs.config, { recursive: true });
-  writeFileSync(join(dirs.config, 'preferences.json'), '{"banner-shown": true}\n');
-  const logPath = join(base, 'log.txt');
-  const logFd = openSync(logPath, 'w');
-  const binary = [];
-  if (churnPool !== undefined) {
-    // The stand-in daemon, run through an executable of the name the application starts.
+async function startSoakApp(args, nodeFlags) {
+  /** @param {string} base */
+  const churnBinary = (base) => {
+    if (churnPool === undefined) return [];
     const binDir = join(base, 'bin');
     mkdirSync(binDir);
     writeFileSync(join(binDir, 'libfennicd.so'), `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(join(root, 'bench', 'churn-daemon.js'))} "$@"\n`);
     chmodSync(join(binDir, 'libfennicd.so'), 0o755);
-    binary.push('--binary-dir', binDir);
-  }
-  const child = spawn(process.execPath, [...nodeFlags, 'bin/corvane.js', '--no-open', ...binary, '--config-dir', dirs.config, '--documents-dir', dirs.documents, '--', ...args], {
-    cwd: root,
-    stdio: ['ignore', logFd, 'pipe'],
-  });
-  closeSync(logFd);
-  const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);
-  const exited = new Promise((resolve) => child.on('exit', resolve));
-  let err = '';
-  const printed = (/** @type {RegExp} */ pattern) =>
-    new Promise((/** @type {(found: string | undefined) => void} */ resolve, reject) => {
-      const look = () => {
-        const match = pattern.exec(err);
-        if (!match) return;
-        stderr.off('data', look);
-        resolve(match[1]);
-      };
-      stderr.on('data', look);
-      child.on('exit', (code) => reject(new Error(`the application ended with ${code}: ${err}`)));
-      look();
-    });
-  stderr.setEncoding('utf8');
-  stderr.on('data', (chunk) => (err += chunk));
-  const debuggerUrl = printed(/Debugger listening on (ws:\/\/\S+)/);
-  const address = /** @type {string} */ (await printed(/Corvane is running at (\S+)/));
-  const stop = () => stopApp(child, exited, dirs.documents);
-  const remove = () => rmSync(base, { recursive: true, force: true });
-  return { child, address, debuggerUrl: /** @type {string} */ (await debuggerUrl), stop, remove };
+    return ['--binary-dir', binDir];
+  };
+  const app = await startApp(args, { nodeFlags, appArgs: churnBinary });
+  return { ...app, debuggerUrl: await app.printed(/Debugger listening on (ws:\/\/\S+)/) };
 }
 
 /** A page without a browser: it takes every push and notes each change of screen. @param {string} address */
@@ -156,7 +123,7 @@ async function inspector(url) {
   };
 }
 
-const app = await startApp(daemonArgs, ['--inspect=127.0.0.1:0']);
+const app = await startSoakApp(daemonArgs, ['--inspect=127.0.0.1:0']);
 const guard = setTimeout(
   () => {
     console.error('soak: the run took too long; stopping');
