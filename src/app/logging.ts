@@ -181,6 +181,10 @@ export function formatRecord(record: LogRecord): string {
 
 /** A sink writing formatted lines in batches, as the application writes its log to stdout. */
 export function batchedSink(write: (text: string) => void, threshold: Level, clock: MicroClock = systemMicros): LogSink {
+  return batchedOn(write, threshold, clock);
+}
+
+function batchedOn(write: (text: string, lines: number) => void, threshold: Level, clock: MicroClock): LogSink {
   const batch = new LineBatch(write);
   return {
     threshold,
@@ -232,11 +236,5 @@ export function boundedSink(outlet: LogOutlet, threshold: Level, clock: MicroClo
     tellDropped();
     outlet.write(text);
   };
-  const batch = new LineBatch(write);
-  return {
-    threshold,
-    clock,
-    write: (record) => batch.add(formatRecord(record)),
-    flush: () => batch.flush(),
-  };
+  return batchedOn(write, threshold, clock);
 }
