@@ -3,19 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { Node } from './node.js';
 import { parseArgs } from './options.js';
+import { extraArgs as appArgs } from '../../test/daemon.js';
 
-const appArgs = [
-  '--prune-blockchain',
-  '--max-concurrency=1',
-  '--fast-block-sync=1',
-  '--block-sync-size=5',
-  '--no-igd',
-  '--check-updates=disabled',
-  '--disable-dns-checkpoints',
-  '--log-file=/dev/null',
-  '--max-log-file-size=0',
-  '--p2p-use-ipv6',
-];
 const t0 = Date.UTC(2030, 0, 1);
 
 function sim(extra: string[] = [], { seed = 1, startHeight = 0, networkHeight = 122_000, builtIns = appArgs } = {}) {
