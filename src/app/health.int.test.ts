@@ -109,7 +109,8 @@ describe('the node health against the simulated daemon, with notifications', () 
     ]);
 
     await system.stopped(0);
-    await until(() => titles(notifier.runs()).includes('Corvane has stopped'));
+    // the removal and the last notice are two processes of their own, which end in either order
+    await until(() => titles(notifier.runs()).includes('Corvane has stopped') && notifier.runs().some((run) => run[0] === 'termux-notification-remove'));
     const runs = notifier.runs();
     // synced and low storage are told in the same moment, each by a notifier process of its own:
     // which of the two writes first is the system's choice
