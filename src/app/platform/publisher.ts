@@ -12,6 +12,7 @@ export interface PublisherOptions {
 }
 
 const frameMillis = 1000 / 60;
+export const heldRequestsPerLook = 256;
 /** A page with more than this waiting to be written gets no pushes until it has read them. */
 export const maxBacklogBytes = 1024 * 1024;
 
@@ -63,6 +64,8 @@ export class Publisher implements SessionSink, Viewer {
   private reported: Condition | undefined;
   private pushTimer: TimerHandle | undefined;
   private lastPush = -Infinity;
+  /** Repaint requests while a push is pending. */
+  private heldRequests = 0;
   private ended = false;
   /** Snapshots drawn so far, and the newest one written out to a page. */
   private drawn = 0;
@@ -130,8 +133,16 @@ export class Publisher implements SessionSink, Viewer {
 
   /** Schedules one snapshot push; pushes are coalesced to one per frame. */
   requestRepaint(): void {
-    if (this.pushTimer !== undefined || this.ended) return;
-    this.schedulePush();
+    if (this.ended) return;
+    if (this.pushTimer === undefined) {
+      this.heldRequests = 0;
+      this.schedulePush();
+      return;
+    }
+    // A long turn (a flood read at once) holds the timer back: a push that fell due meanwhile goes
+    // now. The clock is read once every 256 requests: read for each line, it cost more than pushing.
+    this.heldRequests += 1;
+    if (this.heldRequests % heldRequestsPerLook === 0 && this.options.clock.monotonic() - this.lastPush >= frameMillis) this.pushNow();
   }
 
   // Timers count whole milliseconds and may fire a little early: the gap is measured on a fine

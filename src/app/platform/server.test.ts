@@ -11,6 +11,7 @@ import { recordingSink } from '../../../test/services.js';
 import { realClock } from '../helper.js';
 import { Names, oneAtATime } from './gate.js';
 import { type PageHandler, PageServer, parseMessage } from './server.js';
+import { heldRequestsPerLook } from './publisher.js';
 import { tempDir } from '../../../test/temp.js';
 
 class Recorder implements PageHandler {
@@ -361,6 +362,28 @@ describe('the screen publisher', () => {
       { type: 'screen', screen: { kind: 'syncing', stdout: ['a', 'b'] } },
     ]);
     ws.close();
+  });
+
+  it('makes a push that fell due during a long turn at the next request, not after the turn', async () => {
+    const ws = await openSocket();
+    const pushes: unknown[] = [];
+    ws.on('message', (data: Buffer) => pushes.push(JSON.parse(data.toString())));
+    const stdout = (): unknown => (pushes.at(-1) as { screen: { stdout?: string[] } } | undefined)?.screen.stdout;
+    handler.screen = { kind: 'syncing', stdout: ['a'] };
+    server.requestRepaint();
+    await until(() => stdout() !== undefined);
+    const seen = pushes.length;
+    // one turn: a line, then a frame's time of reading more, then another line
+    handler.screen = { kind: 'syncing', stdout: ['a', 'b'] };
+    server.requestRepaint();
+    const made = server.pushes;
+    clock.t += 20;
+    handler.screen = { kind: 'syncing', stdout: ['a', 'b', 'c'] };
+    for (let line = 0; line < heldRequestsPerLook && server.pushes === made; line++) server.requestRepaint();
+    ws.close();
+    expect(server.pushes).toBe(made + 1);
+    await until(() => pushes.length > seen);
+    expect(pushes.slice(seen)).toEqual([{ type: 'screen', screen: { kind: 'syncing', stdout: ['a', 'b', 'c'] } }]);
   });
 
   it('serialises a member once when it changes, not on every push', async () => {
