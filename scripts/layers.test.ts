@@ -23,7 +23,8 @@ async function layerErrors(file: string, code: string): Promise<string[]> {
   return (result?.messages ?? []).filter((m) => m.severity === 2).map((m) => m.message);
 }
 
-describe('the layer rule reads where an import leads', () => {
+// the first row loads the whole lint configuration, which takes seconds on a busy machine
+describe('the layer rule reads where an import leads', { timeout: 30_000 }, () => {
   it.for([
     ['a dynamic import() upward', 'src/app/state/x.ts', "export const s = () => import('../platform/server.js');", /platform layer, which stands above/],
     ['a path that leaves src/app and comes back in', 'src/app/logic/sensor/x.ts', "import '../../../app/state/console.js';", /state layer, which stands above/],

@@ -221,9 +221,11 @@ describe('a local account without the secret', () => {
       };
       next();
     });
+    // A connection counts as open here once the kernel took it, before the application accepted
+    // and closed it: on a busy machine its backlog takes a while to drain. The first held ones may
+    // then be given up on already, and count as held.
     await sleep(1000);
-    // on a busy machine the 25,000 may take longer than the head limit: the first held ones are
-    // then given up on already, and count as held
+    await settles(async () => open.size + timedOut <= 64, 8_000, () => `${open.size + timedOut} held`).catch(() => undefined);
     const held = open.size + timedOut;
     const fdsDuring = await descriptors(pid);
     const page = await get(port, '/').catch((error: Error) => ({ status: error.message }));

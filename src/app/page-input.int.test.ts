@@ -234,7 +234,9 @@ describe('a page that stops reading during a console flood', () => {
     await driver.until(() => driver.last()?.kind === 'synced');
     let pushed = 0;
     driver.ws.on('message', () => pushed++);
-    driver.send({ type: 'submit', id: driver.last()?.id, command: 'flood 3000 8' });
+    // the stale pushes are what the buffers held (some 5 MB), so the flood outlasts them by far,
+    // also on a busy machine that pushes less often
+    driver.send({ type: 'submit', id: driver.last()?.id, command: 'flood 3000 12' });
     await app.waitForLog(/flood over: /, 20_000);
     const after = residentBytes(app.child.pid ?? 0);
     let stale = 0;
