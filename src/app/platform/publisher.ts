@@ -12,6 +12,7 @@ export interface PublisherOptions {
 }
 
 const frameMillis = 1000 / 60;
+/** While a push is pending, the clock is looked at once in this many repaint requests. */
 export const heldRequestsPerLook = 256;
 /** A page with more than this waiting to be written gets no pushes until it has read them. */
 export const maxBacklogBytes = 1024 * 1024;
@@ -140,7 +141,7 @@ export class Publisher implements SessionSink, Viewer {
       return;
     }
     // A long turn (a flood read at once) holds the timer back: a push that fell due meanwhile goes
-    // now. The clock is read once every 256 requests: read for each line, it cost more than pushing.
+    // now. Reading the clock for every line cost more than the pushes it saved.
     this.heldRequests += 1;
     if (this.heldRequests % heldRequestsPerLook === 0 && this.options.clock.monotonic() - this.lastPush >= frameMillis) this.pushNow();
   }
