@@ -36,9 +36,10 @@ export interface SensorParts {
 export function sensorsOf({ transport: direct, decoder, log, health, txInOut = new TxInOutCache() }: SensorParts): Sensors {
   const transport = health ? health.watch(direct) : direct;
   const seen = health && ((local: bigint, target: bigint) => health.heights(local, target));
+  // a cycle asks for the connections twice, and both times gets the same text
   const connections = new RepeatedReply();
   return {
-    isConnected: () => isConnected(transport, decoder, log),
+    isConnected: () => isConnected(transport, decoder, log, connections),
     isSynced: () => isSynced(transport, decoder, seen),
     isNotSynced: () => isNotSynced(transport, decoder, seen),
     height: () => height(transport, decoder),
