@@ -26,13 +26,18 @@ export function getInfoSimple(transport: Transport, decoder: JsonDecoder): Promi
  * last reply, a second reply that is the first again is not decoded (nor copied back) twice.
  */
 export async function getConnectionsSimple(transport: Transport, decoder: JsonDecoder, last = new RepeatedReply()): Promise<JsonMap[]> {
+  // The decoded reply may be shared with the next call: the caller gets copies of its own.
+  return (await settledConnections(transport, decoder, last)).map((record) => new Map(record));
+}
+
+/** The connections `getConnectionsSimple` gives, as decoded: shared with the next call given `last`, so only to be read. */
+export async function settledConnections(transport: Transport, decoder: JsonDecoder, last = new RepeatedReply()): Promise<readonly JsonMap[]> {
   const connections = asJsonArray(await rpc(transport, decoder, 'get_connections', 'connections', last));
-  const settled = connections
+  return connections
     .map((record) => ({ record, liveTime: liveTimeOf(record) }))
     .filter(({ liveTime }) => liveTime > 8)
-    .sort((a, b) => (a.liveTime < b.liveTime ? -1 : a.liveTime > b.liveTime ? 1 : 0));
-  // The decoded reply may be shared with the next call: the caller gets copies of its own.
-  return settled.map(({ record }) => new Map(record));
+    .sort((a, b) => (a.liveTime < b.liveTime ? -1 : a.liveTime > b.liveTime ? 1 : 0))
+    .map(({ record }) => record);
 }
 
 function liveTimeOf(record: JsonMap): bigint | number {
