@@ -8,21 +8,13 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, expect } from 'vitest';
+import { c } from '../src/common/config.js';
 
 export const launcher = fileURLToPath(new URL('../native/libfennicd.so', import.meta.url));
 export const fixedPort = 34568;
-export const extraArgs = [
-  '--prune-blockchain',
-  '--max-concurrency=1',
-  '--fast-block-sync=1',
-  '--block-sync-size=5',
-  '--no-igd',
-  '--check-updates=disabled',
-  '--disable-dns-checkpoints',
-  '--log-file=/dev/null',
-  '--max-log-file-size=0',
-  '--p2p-use-ipv6',
-];
+// the arguments the application passes (pinned by the config's own test), so the daemon's
+// contract is tested with exactly those
+export const extraArgs = [...c().extraArgs];
 /** Synced at once and steady: no network blocks while a test looks. */
 export const fast = ['--sim-fast', '--sim-block-interval=0', '--sim-seed=11'];
 
