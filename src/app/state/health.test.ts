@@ -63,6 +63,30 @@ describe('the node health', () => {
     expect(told).toEqual(['synced 500', 'status synced at 500', 'status not answering', 'trouble not answering', 'status synced at 500']);
   });
 
+  it('a node that has not answered yet is starting, and not answering only after 30 s of that', async () => {
+    const { health, node, run, told } = watched();
+    expect(health.members('syncing')).toMatchObject({ answering: null, trouble: null });
+    node.up = false;
+    // the limit counts from the first cycle that went unanswered
+    await run(healthLimits.notAnsweringMillis, 'syncing', { connected: false });
+    expect(health.members('syncing')).toMatchObject({ answering: null, trouble: null });
+    expect(told).toEqual(['status starting']);
+    await run(1000, 'syncing', { connected: false });
+    expect(health.members('syncing')).toMatchObject({ answering: null, trouble: 'not answering' });
+    node.up = true;
+    await run(1000, 'syncing', { connected: true });
+    expect(health.members('syncing')).toMatchObject({ answering: true, trouble: null });
+    expect(told).toEqual(['status starting', 'trouble not answering', 'status not answering', 'status syncing 50% · 500 to go']);
+  });
+
+  it('an outage is the word over an older trouble from its first unanswered cycle', async () => {
+    const { node, run, told } = watched();
+    await run(1000, 'synced', { connected: true, freeSpace: 1024n });
+    node.up = false;
+    await run(1000, 'synced', { connected: false });
+    expect(told.filter((t) => t.startsWith('status'))).toEqual(['status low storage', 'status not answering']);
+  });
+
   it.each<[string, Phase, Reading, number, string, string, string]>([
     ['no peers', 'syncing', { connected: false }, healthLimits.noPeersMillis, 'no peers', 'WARNING No peers for 5 min', 'INFO Peers are connected again'],
     ['a stall while synced', 'synced', { connected: true }, healthLimits.stalledMillis, 'stalled', 'WARNING No new block for 30 min, at height 500', 'INFO The node is no longer stalled, at height 501'],

@@ -81,7 +81,8 @@ export class Health {
 
   private requests = 0;
   private unanswered = 0;
-  private answering = true;
+  /** Null until the node has answered once in this run: a daemon opening its database is starting, not failing. */
+  private answering: boolean | null = null;
   private pending: { height: bigint; target: bigint } | undefined;
   private height: number | null = null;
   private target: number | null = null;
@@ -124,15 +125,15 @@ export class Health {
     const now = this.clock.monotonic();
     const before = JSON.stringify(this.members(phase));
     if (phase !== this.phase) this.enter(phase);
-    if (this.requests > 0) this.answering = this.unanswered === 0;
+    if (this.requests > 0) this.answering = this.unanswered === 0 ? true : this.answering === null ? null : false;
     this.requests = 0;
     this.unanswered = 0;
     const heights = this.pending;
     this.pending = undefined;
 
-    this.hold('not answering', !this.answering, now);
+    this.hold('not answering', this.answering !== true, now);
     // an unanswered cycle read only neutral values: they say nothing of peers, blocks or storage
-    if (this.answering) {
+    if (this.answering === true) {
       if (heights !== undefined) this.observeHeights(phase, Number(heights.height), Number(heights.target), now);
       if (reading.connected !== undefined) this.hold('no peers', !reading.connected, now);
       const free = asCount(reading.freeSpace);
@@ -272,7 +273,7 @@ export class Health {
     const height = this.height;
     const target = this.target;
     // a node already at its target has no progress to tell (it is about to be synced)
-    if (height === null || target === null || target <= height || !this.answering) return;
+    if (height === null || target === null || target <= height || this.answering !== true) return;
     if (this.progressAt !== undefined && now - this.progressAt < healthLimits.progressMillis) return;
     this.progressAt = now;
     const percent = Math.min(99, Math.floor((Math.min(height, target) * 100) / target));
@@ -296,9 +297,11 @@ export class Health {
   }
 
   private statusWords(phase: Phase): string {
+    // an outage is the word from its first cycle, over any trouble older than it
+    if (this.answering === false) return 'not answering';
     const trouble = troubleKinds.find((kind) => this.conditions.get(kind)?.active);
     if (trouble !== undefined) return trouble === 'stalled' ? 'no new block' : trouble;
-    if (!this.answering) return 'not answering';
+    if (this.answering === null) return 'starting';
     if (phase === 'synced') return this.height === null ? 'synced' : `synced at ${groupedCount(this.height)}`;
     return progressWords(phase, this.height, this.target);
   }
