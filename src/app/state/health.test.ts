@@ -142,6 +142,23 @@ describe('the node health', () => {
     expect(health.members('synced').trouble).toBe('not answering');
   });
 
+  it.each<[string, bigint, bigint, Reading['freeSpace']]>([
+    ['a negative height', -5n, 100_000n, -5n],
+    ['heights beyond 2^53', 2n ** 53n + 1n, 2n ** 53n + 3n, 2n ** 60n],
+    ['a free space that is not finite', 500n, 1000n, Infinity],
+    ['a free space that is a negative real', 500n, 1000n, -5.5],
+  ])('%s is unknown: no progress, no storage judgement, never a number in a text', async (_name, height, target, freeSpace) => {
+    const { health, node, run, told } = watched();
+    node.height = height;
+    node.target = target;
+    await run(61_000, 'syncing', { connected: true, freeSpace });
+    const known = height >= 0n && height <= 2n ** 53n;
+    expect(health.members('syncing')).toMatchObject(known ? { height: 500, targetHeight: 1000, trouble: null } : { height: null, targetHeight: null, trouble: null });
+    expect(logged().filter((line) => !line.startsWith('INFO Syncing: 50% (500 of 1,000)'))).toEqual([]);
+    expect(told.filter((t) => t.startsWith('trouble'))).toEqual([]);
+    if (!known) expect(told).toEqual(['status syncing']);
+  });
+
   it('logs the progress at once, then once a minute with the rate over the last minute and the time left', async () => {
     const { health, node, run } = watched();
     node.height = 65_402n;

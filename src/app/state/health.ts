@@ -1,7 +1,7 @@
 // The node's health across the states: whether it answers, the trouble of the moment, and the
 // once-a-minute progress line. The states tell it what each poll cycle read; nothing here asks the
 // daemon anything of its own.
-import { type TroubleKind, groupedCount, progressWords, troubleKinds } from '../../common/health.js';
+import { type TroubleKind, groupedCount, knownCount, progressWords, troubleKinds } from '../../common/health.js';
 import type { HealthMembers, ProgressMembers } from '../../common/protocol.js';
 import type { Logger } from '../logging.js';
 import { realClock } from '../helper.js';
@@ -58,12 +58,6 @@ interface Condition {
 const gib = 1024 ** 3;
 function bytesLeft(bytes: number): string {
   return bytes >= gib ? `${(bytes / gib).toFixed(2)} GiB` : `${Math.floor(bytes / 1024 ** 2)} MiB`;
-}
-
-function asCount(value: unknown): number | undefined {
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  return undefined;
 }
 
 function duration(ms: number): string {
@@ -134,10 +128,10 @@ export class Health {
     this.hold('not answering', this.answering !== true, now);
     // an unanswered cycle read only neutral values: they say nothing of peers, blocks or storage
     if (this.answering === true) {
-      if (heights !== undefined) this.observeHeights(phase, Number(heights.height), Number(heights.target), now);
+      if (heights !== undefined) this.observeHeights(phase, knownCount(heights.height), knownCount(heights.target), now);
       if (reading.connected !== undefined) this.hold('no peers', !reading.connected, now);
-      const free = asCount(reading.freeSpace);
-      if (free !== undefined) this.observeStorage(free, now);
+      const free = knownCount(reading.freeSpace);
+      if (free !== null) this.observeStorage(free, now);
     }
     if (phase !== 'synced') this.hold('stalled', false, now);
     else if (this.conditions.get('stalled')?.start === undefined) this.hold('stalled', true, now);
@@ -165,7 +159,13 @@ export class Health {
     this.progressAt = undefined;
   }
 
-  private observeHeights(phase: Phase, height: number, target: number, now: number): void {
+  private observeHeights(phase: Phase, height: number | null, target: number | null, now: number): void {
+    if (height === null || target === null) {
+      // a height nobody can believe is no progress, and no block either
+      this.height = null;
+      this.target = null;
+      return;
+    }
     const moved = height !== this.height;
     this.height = height;
     this.target = target;
