@@ -6,7 +6,7 @@ import { Health, type Phase, type Reading, healthLimits } from './health.js';
 const reply: HttpReply = { statusCode: 200, headers: {}, body: Buffer.from('{}') };
 
 /** A health on a clock the test moves, with a transport that answers while `up` says so. */
-function watched() {
+function watched(storage?: () => Promise<unknown>) {
   let now = 1_000_000;
   const wallStart = Date.UTC(2026, 11, 20, 12);
   const told: string[] = [];
@@ -18,6 +18,7 @@ function watched() {
       synced: (height) => told.push(`synced ${height}`),
       trouble: (kind) => told.push(`trouble ${kind}`),
     },
+    ...(storage && { storage }),
   });
   const node = { up: true, height: 500n, target: 1000n };
   const transport = health.watch(() => Promise.resolve(node.up ? reply : undefined));
@@ -131,6 +132,43 @@ describe('the node health', () => {
       'INFO Storage is no longer low: 5.00 GiB free',
     ]);
     expect(told.filter((t) => t.startsWith('trouble'))).toEqual(['trouble low storage', 'trouble low storage']);
+  });
+
+  it('storage while not synced: the file system read at most once a minute, judged by the same steps', async () => {
+    let free = 1.5 * 1024 ** 3;
+    let reads = 0;
+    const { health, run, told } = watched(() => {
+      reads++;
+      return Promise.resolve(BigInt(free));
+    });
+    await run(1000, 'syncing', { connected: true });
+    expect(health.members('syncing').trouble).toBe('low storage');
+    expect(told).toContain('status low storage');
+    await run(59_000, 'syncing', { connected: true });
+    expect(reads).toBe(1);
+    free = 5 * 1024 ** 3;
+    await run(1000, 'resyncing');
+    expect(reads).toBe(2);
+    expect(health.members('resyncing').trouble).toBeNull();
+    // synced, get_info says it, and the file system is not asked
+    await run(120_000, 'synced', { connected: true, freeSpace: BigInt(free) });
+    expect(reads).toBe(2);
+    expect(logged().filter((line) => line.includes('torage'))).toEqual(["WARNING Low storage: 1.50 GiB left for the node's data", 'INFO Storage is no longer low: 5.00 GiB free']);
+  });
+
+  it('a file system that cannot be read is asked again at the next cycle, and one that fails otherwise says so once', async () => {
+    let failure: NodeJS.ErrnoException = Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
+    let reads = 0;
+    const { run } = watched(() => {
+      reads++;
+      return Promise.reject(failure);
+    });
+    await run(3000, 'syncing', { connected: true });
+    expect(reads).toBe(3); // the data directory is made once the daemon starts
+    failure = Object.assign(new Error('EIO: i/o error, statfs'), { code: 'EIO' });
+    await run(120_000, 'syncing', { connected: true });
+    expect(reads).toBe(5);
+    expect(log.messages('WARNING')).toEqual(['Could not read the free space of the data directory: EIO: i/o error, statfs']);
   });
 
   it('the most pressing trouble is the one shown', async () => {

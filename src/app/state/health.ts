@@ -23,6 +23,8 @@ export const healthLimits = {
   progressMillis: 60_000,
   /** The span the rate in the progress line is measured over. */
   rateWindowMillis: 60_000,
+  /** While not synced the data directory's file system is asked this often. */
+  storageReadMillis: 60_000,
 } as const;
 
 export type Phase = 'syncing' | 'synced' | 'resyncing';
@@ -88,12 +90,21 @@ export class Health {
   private storageStep = 0;
   private freeBytes = 0;
 
+  private readonly storage: (() => Promise<unknown>) | undefined;
+  private storageReadAt: number | undefined;
+  private storageWarned = false;
+
   private samples: { at: number; height: number }[] = [];
   private progressAt: number | undefined;
   private lastStatus: string | undefined;
 
-  constructor(options: { logger: Logger; clock?: HealthClock; events?: HealthEvents; repaint?: () => void }) {
+  /**
+   * `storage` yields the bytes free on the data directory's own file system: while not synced
+   * there is no get_info to say it, and a sync is when a disk fills.
+   */
+  constructor(options: { logger: Logger; clock?: HealthClock; events?: HealthEvents; repaint?: () => void; storage?: () => Promise<unknown> }) {
     this.log = options.logger;
+    this.storage = options.storage;
     this.clock = options.clock ?? realClock;
     this.events = options.events ?? {};
     this.repaint = options.repaint ?? (() => undefined);
@@ -140,6 +151,39 @@ export class Health {
     if (phase !== 'synced') this.logProgress(phase, now);
     this.tellStatus(phase);
     if (JSON.stringify(this.members(phase)) !== before) this.repaint();
+    if (phase !== 'synced') this.readStorage(now);
+  }
+
+  /** Asks the file system at most once a minute; what it says counts as it comes. */
+  private readStorage(now: number): void {
+    const storage = this.storage;
+    if (storage === undefined) return;
+    if (this.storageReadAt !== undefined && now - this.storageReadAt < healthLimits.storageReadMillis) return;
+    this.storageReadAt = now;
+    storage().then(
+      (bytes) => {
+        const free = knownCount(bytes);
+        const phase = this.phase;
+        // once synced, get_info says it
+        if (free === null || phase === undefined || phase === 'synced') return;
+        const before = JSON.stringify(this.members(phase));
+        const at = this.clock.monotonic();
+        this.observeStorage(free, at);
+        this.judge('low storage', at);
+        this.tellStatus(phase);
+        if (JSON.stringify(this.members(phase)) !== before) this.repaint();
+      },
+      (error: unknown) => {
+        // the data directory is made when the daemon starts, which may come after the first cycle
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+          this.storageReadAt = undefined;
+          return;
+        }
+        if (this.storageWarned) return;
+        this.storageWarned = true;
+        this.log.warning(`Could not read the free space of the data directory: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
   }
 
   /** The snapshot members of decision 27 for a state of `phase`. */
