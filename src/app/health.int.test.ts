@@ -159,11 +159,11 @@ describe('the watch while no page is visible', () => {
     const notifier = standInNotifier();
     // about 10 s of catching up, from the start; three settled peers
     const daemon = ['--sim-start-height=118000', '--sim-network-height=120500', '--sim-sync-rate=250', '--sim-peers=3', '--sim-peer-live=30', '--sim-block-interval=0'];
-    const app = await launch(['--notify', '--', ...daemon], undefined, { banner: false, env: { PATH: `${notifier.dir}:${process.env.PATH ?? ''}` } });
+    const app = await launch(['--notify', '--log-level', 'FINE', '--', ...daemon], undefined, { banner: false, env: { PATH: `${notifier.dir}:${process.env.PATH ?? ''}` } });
     const page = watch(app.address);
     await page.opened;
     page.send({ type: 'lifecycle', condition: 'paused' });
-    await app.waitForLog(/app cycle: paused|RPC server listening/);
+    await app.waitForLog(/app cycle: paused/);
 
     // the hidden page's title and the notifier follow the node to synced
     await app.waitForLog(/in step with the network/, 30_000);
@@ -177,8 +177,11 @@ describe('the watch while no page is visible', () => {
     page.send({ type: 'submit', id, command: 'behind 40 12' });
     await app.waitForLog(/blocks ahead of us/);
     page.ws.close();
+    await app.waitForLog(/app cycle: detached/);
     await until(() => ongoing(notifier.runs()).some((words) => words.startsWith('catching up')), 30_000);
     await until(() => /^synced at /.test(ongoing(notifier.runs()).at(-1) ?? ''), 40_000);
+    // no page was visible at any time before the stop
+    expect(app.log.filter((line) => /app cycle: resumed/.test(line))).toEqual([]);
 
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
