@@ -1,4 +1,4 @@
-import { realClock, realProcesses } from '../src/app/helper.js';
+import { freeSpaceAt, realClock, realProcesses } from '../src/app/helper.js';
 import { Level, type LogRecord, type LogSink, type Logger, createLogger, systemMicros } from '../src/app/logging.js';
 import { BackgroundDecoder } from '../src/app/logic/interface/rpc/background.js';
 import { httpTransport } from '../src/app/logic/interface/rpc/http.js';
@@ -67,6 +67,7 @@ export function testServices({ configDir = tempDir('corvane-config-'), log = rec
     transport: httpTransport(logger),
     clock: realClock,
     processes: realProcesses,
+    freeSpace: freeSpaceAt,
     exit: (code) => void exits.push(code),
     ...overrides,
     log,

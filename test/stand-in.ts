@@ -19,15 +19,25 @@ const closers: (() => Promise<void>)[] = [];
 
 // The port the stand-in transport is aimed at: the newest stand-in's.
 let aimed: number | undefined;
+// each aim starts the transport afresh, so a streak of failures never runs on into the next test
+let aims = 0;
 
 function aim(port: number): void {
   aimed = port;
+  aims++;
 }
 
 /** The real transport logging on `logger`, aimed at the newest stand-in's loopback port in place of the daemon's fixed one. */
 export function standInTransport(logger: Logger): Transport {
-  const post = httpTransport(logger);
-  return (url, body) => post(aimed === undefined ? url : url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${aimed}/`), body);
+  let post = httpTransport(logger);
+  let madeFor = aims;
+  return (url, body) => {
+    if (madeFor !== aims) {
+      post = httpTransport(logger);
+      madeFor = aims;
+    }
+    return post(aimed === undefined ? url : url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${aimed}/`), body);
+  };
 }
 
 /** A daemon stand-in on a free loopback port, answering every request through `answer`. */

@@ -105,6 +105,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   private readonly health: Health;
   private readonly log: Logger;
   private stopObserving = (): void => undefined;
+  private readonly conditionListeners = new Set<() => void>();
 
   constructor(private readonly deps: PageDeps) {
     this.log = deps.services.logger;
@@ -118,6 +119,10 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     this.appHook = {
       setState: (state) => this._setState(state),
       getNotification: () => this._getNotification(),
+      onNotification: (wake) => {
+        this.conditionListeners.add(wake);
+        return () => void this.conditionListeners.delete(wake);
+      },
       isExiting: () => this._isExiting(),
       services: this.deps.services,
       sensors: this.sensors,
@@ -137,6 +142,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   didChangeAppLifecycleState(condition: Condition): void {
     this.log.fine(`app cycle: ${condition}`);
     this._notification = condition;
+    for (const wake of [...this.conditionListeners]) wake();
     this.deps.repaint();
   }
 

@@ -13,6 +13,7 @@ import { sensorsOf } from './state/sensors.js';
 import { SyncedState } from './state/synced.js';
 import { tempDir } from '../../test/temp.js';
 import { pageTexts } from './logic/view/rpc/texts.js';
+import { watch } from '../../test/e2e/socket.js';
 
 /** A directory for PATH with stand-ins for Termux's notifier: each run appends its arguments. */
 function standInNotifier(): { dir: string; runs: () => string[][] } {
@@ -149,4 +150,41 @@ describe('--notify in the whole application', () => {
     const stop = notifier.runs().find((run) => run.includes('Corvane has stopped'));
     expect(stop?.at(-1)).toBe('Exit code 0. Run corvane again to restart the node.');
   });
+});
+
+describe('the watch while no page is visible', () => {
+  const ongoing = (runs: string[][]): string[] => runs.filter((run) => run.includes('--ongoing')).map((run) => run.at(-1) ?? '');
+
+  it('a hidden page, then none: synced, fallen behind and synced again, each told by the notifier and the hidden page', async ({ launch }) => {
+    const notifier = standInNotifier();
+    // about 10 s of catching up, from the start; three settled peers
+    const daemon = ['--sim-start-height=118000', '--sim-network-height=120500', '--sim-sync-rate=250', '--sim-peers=3', '--sim-peer-live=30', '--sim-block-interval=0'];
+    const app = await launch(['--notify', '--log-level', 'FINE', '--', ...daemon], undefined, { banner: false, env: { PATH: `${notifier.dir}:${process.env.PATH ?? ''}` } });
+    const page = watch(app.address);
+    await page.opened;
+    page.send({ type: 'lifecycle', condition: 'paused' });
+    await app.waitForLog(/app cycle: paused/);
+
+    // the hidden page's title and the notifier follow the node to synced
+    await app.waitForLog(/in step with the network/, 30_000);
+    // a hidden tick is 10 s; the rest is room for a loaded machine to start the notifier
+    await until(() => titles(notifier.runs()).includes('Corvane: synced'), 20_000);
+    await page.until(() => page.last()?.kind === 'synced', 5000);
+    expect(ongoing(notifier.runs())[0]).toMatch(/^(starting|syncing)/);
+
+    // fallen behind, with the page closed: the notifier tells the catching up and the return
+    const id = page.last()?.id;
+    page.send({ type: 'submit', id, command: 'behind 40 12' });
+    await app.waitForLog(/blocks ahead of us/);
+    page.ws.close();
+    await app.waitForLog(/app cycle: detached/);
+    await until(() => ongoing(notifier.runs()).some((words) => words.startsWith('catching up')), 30_000);
+    await until(() => /^synced at /.test(ongoing(notifier.runs()).at(-1) ?? ''), 40_000);
+    // no page was visible at any time before the stop
+    expect(app.log.filter((line) => /app cycle: resumed/.test(line))).toEqual([]);
+
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    await until(() => titles(notifier.runs()).includes('Corvane has stopped'));
+  }, 120_000);
 });

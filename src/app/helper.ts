@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { statfs } from 'node:fs/promises';
 import { type Clock, type HostChannel, type Processes, hostChannel } from './services.js';
 
 /** The system's clock. Each call reads the globals then, so Vitest's fake timers stand in for it too. */
@@ -13,6 +14,12 @@ export const realProcesses: Processes = {
   spawn,
   signalGroup: (pid, signal) => void process.kill(-pid, signal),
 };
+
+/** What the file system that holds `path` has free for this account (not the blocks kept for root). */
+export async function freeSpaceAt(path: string): Promise<bigint> {
+  const stats = await statfs(path, { bigint: true });
+  return stats.bavail * stats.bsize;
+}
 
 export function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => void clock.setTimeout(resolve, ms));

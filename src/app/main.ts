@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { c } from '../common/config.js';
 import { UsageError, parseCommandLine, usage } from './platform/cli.js';
 import { installCrashHandlers, onStopSignals } from './platform/exit.js';
 import { SystemNotifier, findNotifier } from './platform/notifier.js';
@@ -67,7 +68,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const bannerWait = new Promise<BannerWait>((resolve) => (decideWait = resolve));
   const tell = (line: string): void => void process.stderr.write(`${line}\n`);
   const lifecycle = new Lifecycle();
-  const health = new Health({ logger: log, clock: services.clock, repaint, ...(notifier && { events: notifier }) });
+  const { freeSpace } = services;
+  // the daemon's data directory, where its chain grows
+  const storage = freeSpace && (async () => freeSpace(`${await services.documents()}/${c().appPath}`));
+  const health = new Health({ logger: log, clock: services.clock, repaint, ...(notifier && { events: notifier }), ...(storage && { storage }) });
   const page = new CorvanePageState({
     services,
     launch: runBinary,

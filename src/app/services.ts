@@ -68,4 +68,6 @@ export interface Services {
   readonly exit: (code: number) => void;
   /** The one logger, made by main on the log's sink; whatever logs takes it from here. */
   readonly logger: Logger;
+  /** The bytes this account may still write on the file system that holds `path`; absent, nobody asks. */
+  readonly freeSpace?: (path: string) => Promise<bigint>;
 }

@@ -11,6 +11,19 @@ export function groupedCount(value: number | bigint): string {
   return grouped.format(value);
 }
 
+/** Beyond this a double no longer holds every whole number: digits would be lost in a text. */
+const largestCount = 2 ** 53;
+
+/**
+ * A height, a target or a byte count as the texts may show it: a number from 0 to 2^53. Anything
+ * else (negative, not finite, too large, not a number at all) is unknown, never a number in a text.
+ */
+export function knownCount(value: unknown): number | null {
+  if (typeof value === 'bigint') return value >= 0n && value <= BigInt(largestCount) ? Number(value) : null;
+  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 && value <= largestCount ? value : null;
+  return null;
+}
+
 /**
  * The catching-up words: "syncing 53% · 55,904 to go", "catching up · 12 to go". The percent is
  * rounded down and stops at 99, since only the synced state may claim all of it; unknown heights
@@ -18,6 +31,8 @@ export function groupedCount(value: number | bigint): string {
  */
 export function progressWords(kind: 'syncing' | 'resyncing', height: number | null, target: number | null): string {
   const word = kind === 'syncing' ? 'syncing' : 'catching up';
+  height = knownCount(height);
+  target = knownCount(target);
   if (height === null || target === null || target <= 0 || target < height) return word;
   const left = groupedCount(target - height);
   if (kind === 'resyncing') return `${word} · ${left} to go`;

@@ -16,7 +16,8 @@ export function isCondition(value: unknown): value is Condition {
  * must read a screen without them as healthy.
  */
 export interface HealthMembers {
-  answering?: boolean;
+  /** Null until the node has answered once in this run. */
+  answering?: boolean | null;
   trouble?: TroubleKind | null;
   since?: number | null;
 }

@@ -10,8 +10,10 @@ export function tabTitle(screen: Screen, status: Status, now: number = Date.now(
 
 /** What the node's health says over the state's own word, if anything. */
 function healthWord(screen: HealthMembers, now: number): string | undefined {
-  if (screen.trouble) return troubleWords(screen.trouble, screen.since ?? null, now);
+  // an outage is the word over any older trouble
   if (screen.answering === false) return 'not answering';
+  if (screen.trouble) return troubleWords(screen.trouble, screen.since ?? null, now);
+  if (screen.answering === null) return 'starting';
   return undefined;
 }
 

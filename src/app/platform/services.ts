@@ -1,4 +1,4 @@
-import { realClock, realProcesses } from '../helper.js';
+import { freeSpaceAt, realClock, realProcesses } from '../helper.js';
 import { boundedSink, createLogger } from '../logging.js';
 import { httpTransport } from '../logic/interface/rpc/http.js';
 import type { Services } from '../services.js';
@@ -33,6 +33,7 @@ export function platformServices(options: Options): PlatformServices {
     processes: realProcesses,
     exit: door.exit,
     logger,
+    freeSpace: freeSpaceAt,
   };
   return { services, door, configDir };
 }

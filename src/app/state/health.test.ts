@@ -6,7 +6,7 @@ import { Health, type Phase, type Reading, healthLimits } from './health.js';
 const reply: HttpReply = { statusCode: 200, headers: {}, body: Buffer.from('{}') };
 
 /** A health on a clock the test moves, with a transport that answers while `up` says so. */
-function watched() {
+function watched(storage?: () => Promise<unknown>) {
   let now = 1_000_000;
   const wallStart = Date.UTC(2026, 11, 20, 12);
   const told: string[] = [];
@@ -18,6 +18,7 @@ function watched() {
       synced: (height) => told.push(`synced ${height}`),
       trouble: (kind) => told.push(`trouble ${kind}`),
     },
+    ...(storage && { storage }),
   });
   const node = { up: true, height: 500n, target: 1000n };
   const transport = health.watch(() => Promise.resolve(node.up ? reply : undefined));
@@ -61,6 +62,30 @@ describe('the node health', () => {
     expect(logged()).toEqual(['WARNING The node is not answering: no reply to its RPC requests for 30 s', 'INFO The node answers again']);
     // the zeros of the outage were never a height, so no block "came" and no peers were lost
     expect(told).toEqual(['synced 500', 'status synced at 500', 'status not answering', 'trouble not answering', 'status synced at 500']);
+  });
+
+  it('a node that has not answered yet is starting, and not answering only after 30 s of that', async () => {
+    const { health, node, run, told } = watched();
+    expect(health.members('syncing')).toMatchObject({ answering: null, trouble: null });
+    node.up = false;
+    // the limit counts from the first cycle that went unanswered
+    await run(healthLimits.notAnsweringMillis, 'syncing', { connected: false });
+    expect(health.members('syncing')).toMatchObject({ answering: null, trouble: null });
+    expect(told).toEqual(['status starting']);
+    await run(1000, 'syncing', { connected: false });
+    expect(health.members('syncing')).toMatchObject({ answering: null, trouble: 'not answering' });
+    node.up = true;
+    await run(1000, 'syncing', { connected: true });
+    expect(health.members('syncing')).toMatchObject({ answering: true, trouble: null });
+    expect(told).toEqual(['status starting', 'trouble not answering', 'status not answering', 'status syncing 50% · 500 to go']);
+  });
+
+  it('an outage is the word over an older trouble from its first unanswered cycle', async () => {
+    const { node, run, told } = watched();
+    await run(1000, 'synced', { connected: true, freeSpace: 1024n });
+    node.up = false;
+    await run(1000, 'synced', { connected: false });
+    expect(told.filter((t) => t.startsWith('status'))).toEqual(['status low storage', 'status not answering']);
   });
 
   it.each<[string, Phase, Reading, number, string, string, string]>([
@@ -109,6 +134,43 @@ describe('the node health', () => {
     expect(told.filter((t) => t.startsWith('trouble'))).toEqual(['trouble low storage', 'trouble low storage']);
   });
 
+  it('storage while not synced: the file system read at most once a minute, judged by the same steps', async () => {
+    let free = 1.5 * 1024 ** 3;
+    let reads = 0;
+    const { health, run, told } = watched(() => {
+      reads++;
+      return Promise.resolve(BigInt(free));
+    });
+    await run(1000, 'syncing', { connected: true });
+    expect(health.members('syncing').trouble).toBe('low storage');
+    expect(told).toContain('status low storage');
+    await run(59_000, 'syncing', { connected: true });
+    expect(reads).toBe(1);
+    free = 5 * 1024 ** 3;
+    await run(1000, 'resyncing');
+    expect(reads).toBe(2);
+    expect(health.members('resyncing').trouble).toBeNull();
+    // synced, get_info says it, and the file system is not asked
+    await run(120_000, 'synced', { connected: true, freeSpace: BigInt(free) });
+    expect(reads).toBe(2);
+    expect(logged().filter((line) => line.includes('torage'))).toEqual(["WARNING Low storage: 1.50 GiB left for the node's data", 'INFO Storage is no longer low: 5.00 GiB free']);
+  });
+
+  it('a file system that cannot be read is asked again at the next cycle, and one that fails otherwise says so once', async () => {
+    let failure: NodeJS.ErrnoException = Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
+    let reads = 0;
+    const { run } = watched(() => {
+      reads++;
+      return Promise.reject(failure);
+    });
+    await run(3000, 'syncing', { connected: true });
+    expect(reads).toBe(3); // the data directory is made once the daemon starts
+    failure = Object.assign(new Error('EIO: i/o error, statfs'), { code: 'EIO' });
+    await run(120_000, 'syncing', { connected: true });
+    expect(reads).toBe(5);
+    expect(log.messages('WARNING')).toEqual(['Could not read the free space of the data directory: EIO: i/o error, statfs']);
+  });
+
   it('the most pressing trouble is the one shown', async () => {
     const { health, node, run } = watched();
     await run(healthLimits.noPeersMillis + 1000, 'synced', { connected: false, freeSpace: 1024 });
@@ -116,6 +178,23 @@ describe('the node health', () => {
     node.up = false;
     await run(healthLimits.notAnsweringMillis + 1000, 'synced', { connected: false });
     expect(health.members('synced').trouble).toBe('not answering');
+  });
+
+  it.each<[string, bigint, bigint, Reading['freeSpace']]>([
+    ['a negative height', -5n, 100_000n, -5n],
+    ['heights beyond 2^53', 2n ** 53n + 1n, 2n ** 53n + 3n, 2n ** 60n],
+    ['a free space that is not finite', 500n, 1000n, Infinity],
+    ['a free space that is a negative real', 500n, 1000n, -5.5],
+  ])('%s is unknown: no progress, no storage judgement, never a number in a text', async (_name, height, target, freeSpace) => {
+    const { health, node, run, told } = watched();
+    node.height = height;
+    node.target = target;
+    await run(61_000, 'syncing', { connected: true, freeSpace });
+    const known = height >= 0n && height <= 2n ** 53n;
+    expect(health.members('syncing')).toMatchObject(known ? { height: 500, targetHeight: 1000, trouble: null } : { height: null, targetHeight: null, trouble: null });
+    expect(logged().filter((line) => !line.startsWith('INFO Syncing: 50% (500 of 1,000)'))).toEqual([]);
+    expect(told.filter((t) => t.startsWith('trouble'))).toEqual([]);
+    if (!known) expect(told).toEqual(['status syncing']);
   });
 
   it('logs the progress at once, then once a minute with the rate over the last minute and the time left', async () => {

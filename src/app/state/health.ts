@@ -1,7 +1,7 @@
 // The node's health across the states: whether it answers, the trouble of the moment, and the
 // once-a-minute progress line. The states tell it what each poll cycle read; nothing here asks the
 // daemon anything of its own.
-import { type TroubleKind, groupedCount, progressWords, troubleKinds } from '../../common/health.js';
+import { type TroubleKind, groupedCount, knownCount, progressWords, troubleKinds } from '../../common/health.js';
 import type { HealthMembers, ProgressMembers } from '../../common/protocol.js';
 import type { Logger } from '../logging.js';
 import { realClock } from '../helper.js';
@@ -23,6 +23,8 @@ export const healthLimits = {
   progressMillis: 60_000,
   /** The span the rate in the progress line is measured over. */
   rateWindowMillis: 60_000,
+  /** While not synced the data directory's file system is asked this often. */
+  storageReadMillis: 60_000,
 } as const;
 
 export type Phase = 'syncing' | 'synced' | 'resyncing';
@@ -60,12 +62,6 @@ function bytesLeft(bytes: number): string {
   return bytes >= gib ? `${(bytes / gib).toFixed(2)} GiB` : `${Math.floor(bytes / 1024 ** 2)} MiB`;
 }
 
-function asCount(value: unknown): number | undefined {
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  return undefined;
-}
-
 function duration(ms: number): string {
   const minutes = Math.round(ms / 60_000);
   if (minutes < 1) return 'under a minute';
@@ -81,7 +77,8 @@ export class Health {
 
   private requests = 0;
   private unanswered = 0;
-  private answering = true;
+  /** Null until the node has answered once in this run: a daemon opening its database is starting, not failing. */
+  private answering: boolean | null = null;
   private pending: { height: bigint; target: bigint } | undefined;
   private height: number | null = null;
   private target: number | null = null;
@@ -93,12 +90,21 @@ export class Health {
   private storageStep = 0;
   private freeBytes = 0;
 
+  private readonly storage: (() => Promise<unknown>) | undefined;
+  private storageReadAt: number | undefined;
+  private storageWarned = false;
+
   private samples: { at: number; height: number }[] = [];
   private progressAt: number | undefined;
   private lastStatus: string | undefined;
 
-  constructor(options: { logger: Logger; clock?: HealthClock; events?: HealthEvents; repaint?: () => void }) {
+  /**
+   * `storage` yields the bytes free on the data directory's own file system: while not synced
+   * there is no get_info to say it, and a sync is when a disk fills.
+   */
+  constructor(options: { logger: Logger; clock?: HealthClock; events?: HealthEvents; repaint?: () => void; storage?: () => Promise<unknown> }) {
     this.log = options.logger;
+    this.storage = options.storage;
     this.clock = options.clock ?? realClock;
     this.events = options.events ?? {};
     this.repaint = options.repaint ?? (() => undefined);
@@ -124,19 +130,19 @@ export class Health {
     const now = this.clock.monotonic();
     const before = JSON.stringify(this.members(phase));
     if (phase !== this.phase) this.enter(phase);
-    if (this.requests > 0) this.answering = this.unanswered === 0;
+    if (this.requests > 0) this.answering = this.unanswered === 0 ? true : this.answering === null ? null : false;
     this.requests = 0;
     this.unanswered = 0;
     const heights = this.pending;
     this.pending = undefined;
 
-    this.hold('not answering', !this.answering, now);
+    this.hold('not answering', this.answering !== true, now);
     // an unanswered cycle read only neutral values: they say nothing of peers, blocks or storage
-    if (this.answering) {
-      if (heights !== undefined) this.observeHeights(phase, Number(heights.height), Number(heights.target), now);
+    if (this.answering === true) {
+      if (heights !== undefined) this.observeHeights(phase, knownCount(heights.height), knownCount(heights.target), now);
       if (reading.connected !== undefined) this.hold('no peers', !reading.connected, now);
-      const free = asCount(reading.freeSpace);
-      if (free !== undefined) this.observeStorage(free, now);
+      const free = knownCount(reading.freeSpace);
+      if (free !== null) this.observeStorage(free, now);
     }
     if (phase !== 'synced') this.hold('stalled', false, now);
     else if (this.conditions.get('stalled')?.start === undefined) this.hold('stalled', true, now);
@@ -145,6 +151,39 @@ export class Health {
     if (phase !== 'synced') this.logProgress(phase, now);
     this.tellStatus(phase);
     if (JSON.stringify(this.members(phase)) !== before) this.repaint();
+    if (phase !== 'synced') this.readStorage(now);
+  }
+
+  /** Asks the file system at most once a minute; what it says counts as it comes. */
+  private readStorage(now: number): void {
+    const storage = this.storage;
+    if (storage === undefined) return;
+    if (this.storageReadAt !== undefined && now - this.storageReadAt < healthLimits.storageReadMillis) return;
+    this.storageReadAt = now;
+    storage().then(
+      (bytes) => {
+        const free = knownCount(bytes);
+        const phase = this.phase;
+        // once synced, get_info says it
+        if (free === null || phase === undefined || phase === 'synced') return;
+        const before = JSON.stringify(this.members(phase));
+        const at = this.clock.monotonic();
+        this.observeStorage(free, at);
+        this.judge('low storage', at);
+        this.tellStatus(phase);
+        if (JSON.stringify(this.members(phase)) !== before) this.repaint();
+      },
+      (error: unknown) => {
+        // the data directory is made when the daemon starts, which may come after the first cycle
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+          this.storageReadAt = undefined;
+          return;
+        }
+        if (this.storageWarned) return;
+        this.storageWarned = true;
+        this.log.warning(`Could not read the free space of the data directory: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
   }
 
   /** The snapshot members of decision 27 for a state of `phase`. */
@@ -164,7 +203,13 @@ export class Health {
     this.progressAt = undefined;
   }
 
-  private observeHeights(phase: Phase, height: number, target: number, now: number): void {
+  private observeHeights(phase: Phase, height: number | null, target: number | null, now: number): void {
+    if (height === null || target === null) {
+      // a height nobody can believe is no progress, and no block either
+      this.height = null;
+      this.target = null;
+      return;
+    }
     const moved = height !== this.height;
     this.height = height;
     this.target = target;
@@ -272,7 +317,7 @@ export class Health {
     const height = this.height;
     const target = this.target;
     // a node already at its target has no progress to tell (it is about to be synced)
-    if (height === null || target === null || target <= height || !this.answering) return;
+    if (height === null || target === null || target <= height || this.answering !== true) return;
     if (this.progressAt !== undefined && now - this.progressAt < healthLimits.progressMillis) return;
     this.progressAt = now;
     const percent = Math.min(99, Math.floor((Math.min(height, target) * 100) / target));
@@ -296,9 +341,11 @@ export class Health {
   }
 
   private statusWords(phase: Phase): string {
+    // an outage is the word from its first cycle, over any trouble older than it
+    if (this.answering === false) return 'not answering';
     const trouble = troubleKinds.find((kind) => this.conditions.get(kind)?.active);
     if (trouble !== undefined) return trouble === 'stalled' ? 'no new block' : trouble;
-    if (!this.answering) return 'not answering';
+    if (this.answering === null) return 'starting';
     if (phase === 'synced') return this.height === null ? 'synced' : `synced at ${groupedCount(this.height)}`;
     return progressWords(phase, this.height, this.target);
   }

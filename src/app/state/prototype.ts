@@ -1,5 +1,6 @@
 import type { Condition } from '../../common/protocol.js';
 import type { Logger } from '../logging.js';
+import type { ConditionChanges } from '../logic/controller/refresh.js';
 import type { Services } from '../services.js';
 import type { Health } from './health.js';
 import type { PageTexts } from '../logic/view/rpc/texts.js';
@@ -26,6 +27,8 @@ export interface BannerWait {
 export interface AppHook {
   readonly setState: (state: AppState) => void;
   readonly getNotification: () => Condition;
+  /** Tells of each lifecycle report, so a pull that waits while hidden wakes when a page shows. */
+  readonly onNotification?: ConditionChanges;
   readonly isExiting: () => boolean;
   /** The outside world: preferences, timers and the rest. */
   readonly services: Services;

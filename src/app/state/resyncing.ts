@@ -32,7 +32,7 @@ export class ReSyncingState extends ConsoleState {
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'ReSyncingState', this.appHook.services.clock, this.log)) {
+    for await (const _ of pull(this.appHook.getNotification, 'ReSyncingState', this.appHook.services.clock, this.log, this.appHook.onNotification)) {
       if (this.appHook.isExiting()) {
         this.log.fine('ReSyncing state detected exiting');
         return;

@@ -209,17 +209,18 @@ describe('synced state', () => {
     expect(synced).toMatchObject({ localHeight: 0n, connected: false });
   });
 
-  it('polls nothing in the background while lines still arrive', async () => {
+  it('polls once every 10 s in the background while lines still arrive', async () => {
     const { node, out, page, synced } = start();
     await settle();
     page.condition = 'paused';
     await clock.advance(1000);
     node.calls = [];
     out.line('still here');
-    await clock.advance(10_000);
-    expect(node.calls).toEqual([]);
+    await clock.advance(30_000);
+    expect(node.calls.filter((call) => call === 'isNotSynced')).toHaveLength(3);
     expect(synced.stdout).toEqual(['still here']);
     page.condition = 'resumed';
+    node.calls = [];
     await clock.advance(2000);
     expect(node.calls[0]).toBe('isNotSynced');
   });

@@ -75,7 +75,7 @@ export class SyncedState extends ConsoleState {
   private readonly now = (): number => this.appHook.services.clock.now();
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.clock, this.log)) {
+    for await (const _ of pull(this.appHook.getNotification, 'syncedState', this.appHook.services.clock, this.log, this.appHook.onNotification)) {
       // checked again after each answer: a daemon asked to stop closes its port, and every later
       // request of the cycle would come back refused, logged after the run's last word
       const stopping = (): boolean => this.appHook.isExiting() || this.exitTyped;

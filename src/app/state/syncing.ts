@@ -27,7 +27,7 @@ export class SyncingState extends ConsoleState {
   }
 
   private async checkSync(): Promise<void> {
-    for await (const _ of pull(this.appHook.getNotification, 'syncingState', this.appHook.services.clock, this.log)) {
+    for await (const _ of pull(this.appHook.getNotification, 'syncingState', this.appHook.services.clock, this.log, this.appHook.onNotification)) {
       this.log.finer('SyncingState: checkSync loop');
       if (this.appHook.isExiting()) {
         this.log.fine('Syncing state detected exiting');

@@ -38,15 +38,43 @@ describe('refresh pull', () => {
     expect(pullLines()).toEqual(Array(4).fill('refresh pull by syncedState: app state: resumed'));
   });
 
-  it.each<Condition>(['paused', 'inactive', 'detached'])('gives nothing while %s, reading the condition every two seconds', async (condition) => {
-    let now: Condition = condition;
-    const listener = listen(pull(() => now, 'syncingState', clock, sink.logger));
-    await clock.advance(5000);
-    expect(listener.arrivals).toEqual([]);
-    expect(pullLines()).toHaveLength(3); // at 0, 2 and 4 s
+  it.each<Condition>(['paused', 'inactive', 'detached'])('ticks at once and then every 10 s while %s, reading the condition every two seconds', async (condition) => {
+    const listener = listen(pull(() => condition, 'syncingState', clock, sink.logger));
+    await clock.advance(25_000);
+    expect(listener.arrivals).toEqual([0, 10_000, 20_000]);
+    expect(pullLines()).toEqual(Array(13).fill(`refresh pull by syncingState: app state: ${condition}`)); // 0, 2 … 24 s
+  });
+
+  it('ticks at once when the condition becomes resumed, told or not', async () => {
+    let now: Condition = 'paused';
+    const changes = new Set<() => void>();
+    const listener = listen(
+      pull(() => now, 'x', clock, sink.logger, (wake) => {
+        changes.add(wake);
+        return () => changes.delete(wake);
+      }),
+    );
+    await clock.advance(3300);
+    // a change to another hidden condition wakes nothing
+    now = 'detached';
+    for (const wake of changes) wake();
+    await clock.advance(100);
+    expect(listener.arrivals).toEqual([0]);
     now = 'resumed';
-    await clock.advance(1000);
-    expect(listener.arrivals).toEqual([6000]);
+    for (const wake of changes) wake();
+    await clock.advance(1600);
+    expect(listener.arrivals).toEqual([0, 3400, 4400]);
+    // untold, the next read of the condition finds it within two seconds
+    now = 'paused';
+    await clock.advance(15_000);
+    const before = listener.arrivals.length;
+    now = 'resumed';
+    await clock.advance(2000);
+    expect(listener.arrivals.length).toBeGreaterThan(before);
+    listener.stopAfter(0);
+    await clock.advance(3000);
+    await listener.done;
+    expect(changes.size).toBe(0);
   });
 
   it('never holds more than one tick for a slow listener', async () => {

@@ -84,6 +84,7 @@ describe('with the daemon not running', () => {
   it('all three are false', async () => {
     await nobodyListening();
     expect([await isSynced(transport, decoder), await isNotSynced(transport, decoder), await isConnected(transport, decoder, logger)]).toStrictEqual([false, false, false]);
-    expect(log.records.filter((record) => record.level === Level.WARNING)).toHaveLength(5);
+    // one streak of five refusals: its first is told, the rest counted
+    expect(log.records.filter((record) => record.level === Level.WARNING)).toHaveLength(1);
   });
 });

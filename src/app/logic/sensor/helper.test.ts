@@ -78,6 +78,16 @@ describe('the conversions', () => {
     expect(() => convert(value)).toThrow(TypeError);
   });
 
+  it.each<[JsonValue, string]>([
+    [Infinity, '"height" is a number too large for an integer'],
+    [-Infinity, '"height" is a number too large for an integer'],
+    [1e19, '"height" is a number too large for an integer'],
+    [-1e19, '"height" is a number too large for an integer'],
+    ['text', '"height" is not a number: string text'],
+  ])('asInt of %s is a malformed reply naming the member', (value, message) => {
+    expect(() => asInt(value, 'height')).toThrow(new TypeError(`A malformed reply: ${message}`));
+  });
+
   it('asMap and asJsonArray hand back the same object, or a fresh empty one for nothing', () => {
     const decoded = map(['a', 1n]);
     const list = [decoded];

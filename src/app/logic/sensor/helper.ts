@@ -2,12 +2,21 @@ import { c } from '../../../common/config.js';
 import { writeJson } from '../interface/rpc/json.js';
 import { type JsonMap, type JsonValue, describeValue } from '../interface/rpc/value.js';
 
-/** An integer from a decoded number: 0 for nothing, a real truncated toward zero. */
-export function asInt(value: JsonValue | undefined): bigint {
+const int64 = { min: -(2 ** 63), max: 2 ** 63 };
+
+/**
+ * An integer from a decoded number: 0 for nothing, a real truncated toward zero. A real beyond
+ * the 64-bit range (1e400 is Infinity once decoded) is a malformed reply that names `member`.
+ */
+export function asInt(value: JsonValue | undefined, member = 'value'): bigint {
   if (value === undefined || value === null) return 0n;
   if (typeof value === 'bigint') return value;
-  if (typeof value === 'number') return BigInt(Math.trunc(value));
-  throw new TypeError(`Not a number: ${describeValue(value)}`);
+  if (typeof value === 'number') {
+    // the reader keeps every 64-bit integer a bigint, so a real at 2^63 is already too large
+    if (!(value >= int64.min && value < int64.max)) throw new TypeError(`A malformed reply: "${member}" is a number too large for an integer`);
+    return BigInt(Math.trunc(value));
+  }
+  throw new TypeError(`A malformed reply: "${member}" is not a number: ${describeValue(value)}`);
 }
 
 /** The decoded map itself, or a new empty map for nothing. */

@@ -2,6 +2,7 @@ import { isAscii } from 'node:buffer';
 import { request } from 'node:http';
 import type { Logger } from '../../../logging.js';
 import type { HttpReply, Transport } from '../../../services.js';
+import { FailureStreak } from './streak.js';
 
 export type { HttpReply, Transport } from '../../../services.js';
 
@@ -11,17 +12,19 @@ export const replyLimit = 64 * 1024 * 1024;
 /**
  * The real transport: one request on a connection of its own (`agent: false`, so nothing is kept
  * alive), the body sent in a single `end` so that it goes out with a Content-Length rather than
- * chunked. Every failure is logged once at WARNING on `logger` with its text and yields nothing.
+ * chunked. Every failure yields nothing and is logged at WARNING on `logger` with its text, a streak
+ * of them as its `streak` tells it.
  */
 export const httpTransport =
-  (logger: Logger): Transport =>
+  (logger: Logger, streak = new FailureStreak(logger)): Transport =>
   (url, body) =>
   new Promise((resolve) => {
     let settled = false;
     const settle = (reply: HttpReply | undefined, failure?: unknown): void => {
       if (settled) return;
       settled = true;
-      if (failure !== undefined) logger.warning(String(failure));
+      if (failure !== undefined) streak.failed(String(failure));
+      else streak.answered();
       resolve(reply);
     };
     const headers: Record<string, string | number> = {};

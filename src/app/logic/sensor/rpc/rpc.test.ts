@@ -93,12 +93,12 @@ describe('getConnectionsSimple', () => {
 });
 
 describe('with the daemon not running', () => {
-  it('every sensor yields its neutral value, after one WARNING per call', async () => {
+  it('every sensor yields its neutral value; the refusals are one WARNING, the repeats counted', async () => {
     await nobodyListening();
     expect(await height(transport, decoder)).toBe(0n);
     expect(await targetHeight(transport, decoder)).toBe(0n);
     expect(await getInfoSimple(transport, decoder)).toStrictEqual(new Map());
     expect(await getConnectionsSimple(transport, decoder)).toStrictEqual([]);
-    expect(log.records.map((record) => record.level.name)).toStrictEqual(['WARNING', 'WARNING', 'WARNING', 'WARNING']);
+    expect(log.records.map((record) => record.level.name)).toStrictEqual(['WARNING']);
   });
 });

@@ -7,12 +7,12 @@ import { asInt, asJsonArray, asMap } from '../helper.js';
 
 /** The local chain height; 0 when the daemon gave none. */
 export function height(transport: Transport, decoder: JsonDecoder): Promise<bigint> {
-  return rpc(transport, decoder, 'sync_info', 'height').then(asInt);
+  return rpc(transport, decoder, 'sync_info', 'height').then((value) => asInt(value, 'height'));
 }
 
 /** The height the daemon is catching up to; 0 when it gave none. */
 export function targetHeight(transport: Transport, decoder: JsonDecoder): Promise<bigint> {
-  return rpc(transport, decoder, 'sync_info', 'target_height').then(asInt);
+  return rpc(transport, decoder, 'sync_info', 'target_height').then((value) => asInt(value, 'target_height'));
 }
 
 /** The daemon's "get_info" result as it sent it; a new empty map when it gave none. */
