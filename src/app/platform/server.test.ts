@@ -177,12 +177,12 @@ describe('page requests', () => {
   });
 });
 
-type Opened = { ws: WebSocket; first: string } | { status: number };
+type Opened = { ws: WebSocket; first: string } | { status: number; coop?: string | string[] };
 
 function socket(headers: Record<string, string>, query = ''): Promise<Opened> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/socket${query}`, { headers: { host: `127.0.0.1:${port}`, ...headers } });
-    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, coop: res.headers['cross-origin-opener-policy'] }));
     ws.on('error', () => resolve({ status: -1 }));
     ws.once('message', (data: Buffer) => resolve({ ws, first: data.toString() }));
   });
@@ -212,7 +212,7 @@ describe('the socket', () => {
   ];
   it.each(refusedSockets)('refuses %s before any socket is made', async (_name, headers, query, status) => {
     const result = await socket(headers(), query());
-    expect(result).toEqual({ status });
+    expect(result).toEqual({ status, coop: 'same-origin' });
     expect(warnings()).toBe(1);
     expect(server.pageCount).toBe(0);
     expect(handler.calls).toEqual([]);
@@ -514,6 +514,7 @@ describe('the limits of one connection', () => {
   ])('answers %s with a status, not a reset', async (_name, bytes, status) => {
     const reply = await exchange(bytes.replace('HOST', `127.0.0.1:${port}`), 500);
     expect(statuses(reply.text)[0]).toBe(status);
+    expect(reply.text).toMatch(/\r\nCross-Origin-Opener-Policy: same-origin\r\n/);
   });
 
   it('serves the files it read at start, not what is on disk now', async () => {

@@ -7,7 +7,7 @@ import type { Logger } from '../logging.js';
 import type { Viewer } from '../state/prototype.js';
 import { realClock } from '../helper.js';
 import type { Clock } from '../services.js';
-import { Gate, Names, type PageFile, RefusalLog, Secret, oneAtATime, readPageFiles } from './gate.js';
+import { Gate, Names, type PageFile, RefusalLog, Secret, oneAtATime, rawAnswer, readPageFiles } from './gate.js';
 import { Publisher } from './publisher.js';
 import { type MessageHandler, Sessions } from './sessions.js';
 
@@ -75,7 +75,7 @@ export class PageServer {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => sessions.upgrade(request, socket, head));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
       const status = clientErrors[error.code ?? ''] ?? (error.code?.startsWith('HPE_') ? '400 Bad Request' : undefined);
-      if (status !== undefined && socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      if (status !== undefined && socket.writable) socket.end(rawAnswer(status));
       socket.destroy();
     });
   }

@@ -14,7 +14,7 @@ import {
 import { commandRefusal, tidyCommand } from '../../common/command.js';
 import type { Logger } from '../logging.js';
 import type { Clock } from '../services.js';
-import { type Names, RefusalLog, type Secret, quoted, targetOf } from './gate.js';
+import { type Names, RefusalLog, type Secret, quoted, rawAnswer, targetOf } from './gate.js';
 
 /** What a page's messages ask of the application; a handler answers false to refuse one. */
 export interface MessageHandler {
@@ -57,7 +57,7 @@ export class Sessions {
     const { names, refusals, secret } = this.options;
     const reject = (status: string, cause: string, what: string): void => {
       refusals.refuse(cause, what);
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(rawAnswer(status));
       socket.destroy();
     };
     if (!names.host(request)) return reject('403 Forbidden', 'host', `a socket with Host ${quoted(request.headers.host)}`);
