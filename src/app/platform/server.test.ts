@@ -292,6 +292,25 @@ describe('the socket', () => {
     ws.close();
   });
 
+  it('takes at most 10 commands a second from all the sockets together, and logs the rest once a second with a count', async () => {
+    const sockets = await Promise.all([openSocket(), openSocket(), openSocket()]);
+    const replies: unknown[] = [];
+    for (const ws of sockets) ws.on('message', (data: Buffer) => replies.push(JSON.parse(data.toString())));
+    const submits = () => handler.calls.filter((c) => c[0] === 'submit');
+    const refused = { type: 'refused', reason: 'Not sent: at most 10 commands a second are taken; send it again in a moment.', refuses: 'submit', id: 1 };
+    for (let i = 0; i < 6; i++) for (const ws of sockets) ws.send(JSON.stringify({ type: 'submit', id: 1, command: `status ${i}` }));
+    await until(() => submits().length + replies.length === 18);
+    expect(submits()).toHaveLength(10);
+    expect(replies).toEqual(Array(8).fill(refused));
+    expect(warningTexts()).toEqual(['Page server refused a command over the limit of 10 a second']);
+    clock.t += 1000;
+    for (let i = 0; i < 11; i++) sockets[0]!.send(JSON.stringify({ type: 'submit', id: 1, command: 'status' }));
+    await until(() => submits().length + replies.length === 29);
+    expect(submits()).toHaveLength(20);
+    expect(warningTexts()[1]).toBe('Page server refused a command over the limit of 10 a second (and 7 more not logged)');
+    for (const ws of sockets) ws.close();
+  });
+
   it('closes a socket that floods it', async () => {
     const ws = await openSocket();
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
