@@ -8,6 +8,7 @@ import type { Viewer } from '../state/prototype.js';
 import { realClock } from '../helper.js';
 import type { Clock } from '../services.js';
 import { Gate, Names, type PageFile, RefusalLog, Secret, oneAtATime, rawAnswer, readPageFiles } from './gate.js';
+import { AccountCheck, type Table } from './peers.js';
 import { Publisher } from './publisher.js';
 import { type MessageHandler, Sessions } from './sessions.js';
 
@@ -26,6 +27,8 @@ export interface ServerOptions {
   /** The clock of pushes, rate windows and refusal logs; tests step a fake one. */
   clock?: Clock;
   logger: Logger;
+  /** A kernel socket table, read to tell whose a connection is; tests give their own. */
+  readSocketTable?: (table: Table) => Promise<string>;
 }
 
 /** Connections open at once, page sockets included; more are closed as they come. */
@@ -45,6 +48,7 @@ const idleMs = 30_000;
 export class PageServer {
   private readonly secretKeeper = new Secret();
   private readonly publisher: Publisher;
+  private readonly accounts: AccountCheck;
 
   private constructor(
     private readonly server: Server,
@@ -54,6 +58,7 @@ export class PageServer {
     handler: PageHandler,
     clock: Clock,
     logger: Logger,
+    readTable: ServerOptions['readSocketTable'],
   ) {
     const refusals = new RefusalLog(logger, clock);
     const secret = this.secretKeeper;
@@ -61,16 +66,8 @@ export class PageServer {
     this.publisher = new Publisher({ clock, snapshot: () => handler.snapshot(), onLifecycle: (condition) => handler.onLifecycle(condition) });
     const gate = new Gate({ names, files, secret, refusals });
     const sessions = new Sessions({ names, secret, refusals, clock, logger, handler, sink: this.publisher });
-    let open = 0;
-    server.on('connection', (socket: Socket) => {
-      if (open >= maxConnections) {
-        refusals.refuse('connections', `a connection over the limit of ${maxConnections}`);
-        socket.destroy();
-        return;
-      }
-      open++;
-      socket.once('close', () => open--);
-    });
+    this.accounts = new AccountCheck({ uid: process.geteuid?.() ?? -1, maxOpen: maxConnections, clock, logger, refusals, ...(readTable && { readTable }) });
+    server.on('connection', (socket: Socket) => this.accounts.admit(socket));
     server.on('request', oneAtATime((request: IncomingMessage, response: ServerResponse) => gate.handle(request, response)));
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => sessions.upgrade(request, socket, head));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
@@ -101,7 +98,7 @@ export class PageServer {
         options.logger.warning(`Page server: ${why}, so the page is served at 127.0.0.1:${port} only and localhost:${port} is refused`);
       }
       server.on('error', (error) => options.logger.warning(`Page server: ${error.message}`));
-      return new PageServer(server, typeof v6 === 'string' ? undefined : v6, port, files, options.handler, options.clock ?? realClock, options.logger);
+      return new PageServer(server, typeof v6 === 'string' ? undefined : v6, port, files, options.handler, options.clock ?? realClock, options.logger, options.readSocketTable);
     }
   }
 
@@ -139,6 +136,7 @@ export class PageServer {
 
   close(): Promise<void> {
     this.publisher.close();
+    this.accounts.close();
     this.v6?.close();
     return new Promise((resolve) => {
       this.server.close(() => resolve());
