@@ -166,6 +166,11 @@ export class AccountCheck {
 
   constructor(private readonly options: AccountCheckOptions) {}
 
+  /** The connections counted against the limit now. */
+  get counted(): number {
+    return this.open;
+  }
+
   admit(socket: Socket): void {
     if (!this.readable) {
       this.count(socket);

@@ -71,6 +71,20 @@ describe('the page server on ::1', () => {
     expect(log.records.filter((r) => r.level.name !== 'WARNING')).toEqual([]);
   });
 
+  it('serves 127.0.0.1 beside a real program that holds [::1] on its fixed port', async () => {
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen({ port: 0, host: '::1', ipv6Only: true }, resolve));
+    const port = (squatter.address() as AddressInfo).port;
+    const log = recordingSink();
+    try {
+      server = await PageServer.start({ port, webRoot: root, handler, logger: log.logger });
+      expect(await status(port, `127.0.0.1:${port}`)).toBe(200);
+      expect(log.messages('WARNING')).toEqual([`Page server: another program holds [::1]:${port}, so the page is served at 127.0.0.1:${port} only and localhost:${port} is refused`]);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
   it('takes another free port when someone holds its port on ::1', async () => {
     v6.answers = ['EADDRINUSE', 'EADDRINUSE'];
     server = await PageServer.start({ port: 0, webRoot: root, handler, logger: noLog });
