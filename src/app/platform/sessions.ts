@@ -106,15 +106,16 @@ class RateWindow {
   }
 }
 
-/** What all the secret's sockets share, so that opening another socket starts no fresh budget. */
+/** What all the secret's sockets share, so that opening another socket starts no fresh budget of commands. */
 interface Shared {
   submissions: RateWindow;
-  /** One WARNING a second per cause for the refused messages of all the sockets. */
+  /** One WARNING a second for the commands over that budget, from all the sockets. */
   warnings: RefusalLog;
 }
 
 class Session {
   private readonly messages: RateWindow;
+  private readonly warnings: RefusalLog;
 
   constructor(
     private readonly socket: WebSocket,
@@ -122,15 +123,16 @@ class Session {
     private readonly shared: Shared,
   ) {
     this.messages = new RateWindow(options.clock);
+    this.warnings = new RefusalLog(options.logger, options.clock);
   }
 
   /**
-   * One WARNING per second at most for all the sockets; the page itself hears the reason each
-   * time, with what it refuses.
+   * One WARNING per socket per second at most (for all of them together, of the commands over
+   * their budget); the page itself hears the reason each time, with what it refuses.
    */
-  refuse(what: string, reason?: string, refused?: { refuses: PageMessage['type'] | null; id?: number }, cause = 'message'): void {
+  refuse(what: string, reason?: string, refused?: { refuses: PageMessage['type'] | null; id?: number }, warnings = this.warnings): void {
     if (reason !== undefined) this.reply({ type: 'refused', reason, refuses: null, ...refused });
-    this.shared.warnings.refuse(cause, what);
+    warnings.refuse('message', what);
   }
 
   private reply(message: ServerMessage): void {
@@ -168,7 +170,7 @@ class Session {
         return;
       case 'submit': {
         if (!this.shared.submissions.take(maxSubmissionsPerSecond)) {
-          this.refuse(`a command over the limit of ${maxSubmissionsPerSecond} a second`, tooManyCommands, about, 'submissions');
+          this.refuse(`a command over the limit of ${maxSubmissionsPerSecond} a second`, tooManyCommands, about, this.shared.warnings);
           return;
         }
         // tidied as the page tidies, so a raw socket cannot send what the page would not
