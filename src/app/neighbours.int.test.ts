@@ -378,3 +378,21 @@ describe('a local account without the secret', () => {
     expect(target.app.child.exitCode).toBeNull();
   });
 });
+
+describe('another program on ::1', () => {
+  it('holding the fixed page port there: the page is served at 127.0.0.1 alone, and one WARNING names it', async ({ launch }) => {
+    const squatter = createNetServer();
+    await new Promise<void>((resolve) => squatter.listen({ host: '::1', port: 0, ipv6Only: true }, resolve));
+    const port = (squatter.address() as { port: number }).port;
+    try {
+      const app = await launch(['--ui-port', String(port)], undefined, { banner: false });
+      expect(app.address.startsWith(`http://127.0.0.1:${port}/?token=`)).toBe(true);
+      expect((await get(port, '/')).status).toBe(200);
+      const warning = `Page server: another program holds [::1]:${port}, so the page is served at 127.0.0.1:${port} only and localhost:${port} is refused`;
+      expect(app.log.filter((l) => l.includes('::1'))).toEqual([expect.stringMatching(/^WARNING: /)]);
+      expect(app.log.filter((l) => l.endsWith(`: ${warning}`))).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+});
