@@ -46,7 +46,7 @@ export const maxSubmissionsPerSecond = 10;
 /** Past this, a refusal is not answered: a page that does not read gets nothing more queued. */
 const maxReplyBacklog = 64 * 1024;
 
-/** The upgrade check, and per socket its message budget and the parsing of what it sends. */
+/** The upgrade check, the budget of commands all sockets share, and per socket its message budget and the parsing of what it sends. */
 export class Sessions {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: maxPageMessageBytes, clientTracking: false });
   private readonly shared: Shared;
@@ -127,8 +127,8 @@ class Session {
   }
 
   /**
-   * One WARNING per socket per second at most (for all of them together, of the commands over
-   * their budget); the page itself hears the reason each time, with what it refuses.
+   * One WARNING per socket per second at most (for commands over the shared budget, one for all
+   * the sockets); the page itself hears the reason each time, with what it refuses.
    */
   refuse(what: string, reason?: string, refused?: { refuses: PageMessage['type'] | null; id?: number }, warnings = this.warnings): void {
     if (reason !== undefined) this.reply({ type: 'refused', reason, refuses: null, ...refused });
