@@ -530,8 +530,10 @@ describe('the limits of one connection', () => {
     ['an oversize head', `GET / HTTP/1.1\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
     ['a head that is not HTTP', 'GET / HTTP/1.1\r\nno colon here\r\n\r\n', 400],
     ['a target that is no URL', 'GET http://[ HTTP/1.1\r\nHost: HOST\r\n\r\n', 400],
+    ['an upgrade with the secret and no socket key', 'GET /socket?token=SECRET HTTP/1.1\r\nHost: HOST\r\nOrigin: http://HOST\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n', 400],
+    ['an upgrade with the secret by POST', 'POST /socket?token=SECRET HTTP/1.1\r\nHost: HOST\r\nOrigin: http://HOST\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n', 405],
   ])('answers %s with a status, not a reset', async (_name, bytes, status) => {
-    const reply = await exchange(bytes.replace('HOST', `127.0.0.1:${port}`), 500);
+    const reply = await exchange(bytes.replaceAll('HOST', `127.0.0.1:${port}`).replace('SECRET', secret), 500);
     expect(statuses(reply.text)[0]).toBe(status);
     expect(reply.text).toMatch(/\r\nCross-Origin-Opener-Policy: same-origin\r\n/);
   });

@@ -53,6 +53,11 @@ export class Sessions {
 
   constructor(private readonly options: SessionOptions) {
     this.server.on('error', (error) => options.logger.warning(`Page socket server: ${error.message}`));
+    // a handshake that holds the secret but is no proper socket: answered with our headers, not ws's
+    this.server.on('wsClientError', (_error, socket: Duplex, request: IncomingMessage) => {
+      socket.end(request.method === 'GET' ? rawAnswer('400 Bad Request') : rawAnswer('405 Method Not Allowed', { Allow: 'GET' }));
+      socket.destroy();
+    });
     this.shared = { submissions: new RateWindow(options.clock), warnings: new RefusalLog(options.logger, options.clock) };
   }
 
