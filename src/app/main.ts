@@ -89,7 +89,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   try {
     server = await PageServer.start({ port: options.uiPort, webRoot, handler: page, clock: services.clock, logger: log });
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `port ${options.uiPort} on 127.0.0.1 is already in use` : (error as Error).message;
+    const reason = (error as Error).message;
     process.stderr.write(`corvane: cannot serve the page: ${reason}.\n`);
     process.exitCode = 2;
     return;

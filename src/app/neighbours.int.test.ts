@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { readFile, readdir, readlink } from 'node:fs/promises';
 import { request } from 'node:http';
 import { type Socket, connect, createServer as createNetServer } from 'node:net';
@@ -115,6 +116,31 @@ function raw(port: number, bytes: string): Promise<string> {
     });
   });
 }
+
+/** Why this machine cannot run a program as another account here, or undefined when it can. */
+function noOtherAccount(): string | undefined {
+  if (process.getuid?.() !== 0) return 'running a client as another account needs root in the test namespace';
+  const probe = spawnSync('setpriv', [...asNobody, process.execPath, '-e', ''], { cwd: '/', stdio: 'ignore' });
+  if (probe.error !== undefined) return `setpriv: ${(probe.error as NodeJS.ErrnoException).code ?? probe.error.message}`;
+  return probe.status === 0 ? undefined : `setpriv as uid 65534 ended with ${probe.status}`;
+}
+const asNobody = ['--reuid', '65534', '--regid', '65534', '--clear-groups'];
+
+// Clients that connect, send nothing, and connect again the moment the server closes them.
+const reconnecting = `
+const { connect } = require('node:net');
+const [port, clients] = process.argv.slice(1).map(Number);
+let connects = 0;
+const one = () => {
+  const socket = connect(port, '127.0.0.1', () => {
+    if (++connects === 1000) process.stdout.write('under way\\n');
+  });
+  socket.on('error', () => undefined);
+  socket.on('close', one);
+};
+for (let i = 0; i < clients; i++) one();
+process.on('SIGTERM', () => process.stdout.write(\`\${connects}\\n\`, () => process.exit(0)));
+`;
 
 describe('a local account without the secret', () => {
   it('four connections that pipeline requests and never read hold neither descriptors nor memory', { timeout: 60_000 }, async ({ target }) => {
@@ -294,10 +320,79 @@ describe('a local account without the secret', () => {
     viaLocalhost.ws.close();
   });
 
+  it('80 clients of another account reconnecting as fast as they can keep neither the page nor its socket from the owner', { timeout: 90_000 }, async ({ target, skip }) => {
+    const why = noOtherAccount();
+    skip(why !== undefined, why);
+    const { port, app } = target;
+    const attack = spawn('setpriv', [...asNobody, process.execPath, '-e', reconnecting, String(port), '80'], { cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    const underWay = new Promise<void>((resolve) => {
+      attack.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        said += chunk;
+        if (said.startsWith('under way\n')) resolve();
+      });
+    });
+    const ended = new Promise((resolve) => attack.on('close', resolve));
+    try {
+      await underWay;
+      const from = Date.now();
+      const loads: { page: number | string; socket: number | string }[] = [];
+      for (let round = 0; round < 20; round++) {
+        let started = Date.now();
+        const page = await get(port, '/').then(
+          (reply) => (reply.status === 200 ? Date.now() - started : `status ${reply.status}`),
+          (error: Error) => error.message,
+        );
+        started = Date.now();
+        const { ws } = watch(app.address);
+        ws.on('error', () => undefined);
+        const opened = await new Promise<number | string>((resolve) => {
+          const timer = setTimeout(() => resolve('no screen within 2 s'), 2000);
+          const done = (outcome: number | string): void => {
+            clearTimeout(timer);
+            resolve(outcome);
+          };
+          ws.once('message', () => done(Date.now() - started));
+          ws.once('close', (code) => done(`closed with ${code}`));
+        });
+        ws.close();
+        loads.push({ page, socket: opened });
+      }
+      const to = Date.now();
+      const slow = loads.filter((load) => !(typeof load.page === 'number' && load.page < 2000 && typeof load.socket === 'number' && load.socket < 2000));
+      expect(slow).toEqual([]);
+      // the page that was open before the attack kept its socket and its screen
+      expect(longestGap(target.pushes, from, to)).toBeLessThan(2500);
+    } finally {
+      attack.kill('SIGTERM');
+      await ended;
+    }
+    expect(Number(said.split('\n')[1])).toBeGreaterThan(1000);
+    expect(app.log.some((l) => /^WARNING: .*Page server refused a connection of another account \(uid 65534\)/.test(l))).toBe(true);
+  });
+
   // Whatever the attacks above made it log, the secret is in none of it.
   it('logged the secret nowhere', ({ target }) => {
     expect(target.app.log.length).toBeGreaterThan(0);
     expect(target.app.log.filter((l) => l.includes(target.secret))).toEqual([]);
     expect(target.app.child.exitCode).toBeNull();
+  });
+});
+
+describe('another program on ::1', () => {
+  it('holding the fixed page port there: the page is served at 127.0.0.1 alone, and one WARNING names it', async ({ launch }) => {
+    const squatter = createNetServer();
+    await new Promise<void>((resolve) => squatter.listen({ host: '::1', port: 0, ipv6Only: true }, resolve));
+    const port = (squatter.address() as { port: number }).port;
+    try {
+      const app = await launch(['--ui-port', String(port)], undefined, { banner: false });
+      expect(app.address.startsWith(`http://127.0.0.1:${port}/?token=`)).toBe(true);
+      expect((await get(port, '/')).status).toBe(200);
+      const warning = `Page server: another program holds [::1]:${port}, so the page is served at 127.0.0.1:${port} only and localhost:${port} is refused`;
+      expect(app.log.filter((l) => l.includes('::1'))).toEqual([expect.stringMatching(/^WARNING: /)]);
+      expect(app.log.filter((l) => l.endsWith(`: ${warning}`))).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 });

@@ -59,9 +59,18 @@ const isProbe = (l: string) => /'probe_\d+'/.test(l);
  * that the daemon read. It goes on `open` (a socket and its close) if the server keeps that open,
  * else on a new socket; the answer tells the close code the server gave `open` (0 for none).
  */
+/** The application takes at most 10 commands a second from all sockets: the rows' commands keep to that. */
+let nextCommandAt = 0;
+async function roomFor(commands: number): Promise<void> {
+  const wait = nextCommandAt - performance.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  nextCommandAt = performance.now() + commands * 100;
+}
+
 async function afterwards(t: Target, from: number, open?: { ws: WebSocket; closed: Promise<number> }): Promise<{ code: number; warnings: number; commands: string[] }> {
   const probe = async (ws: WebSocket, closed: Promise<number>): Promise<number> => {
     const name = `probe_${++probes}`;
+    await roomFor(1);
     ws.send(JSON.stringify({ type: 'submit', id: t.id, command: name }));
     // the name is new, so the first line that holds it is the answer
     const done = new AbortController();
@@ -111,6 +120,7 @@ async function send(t: Target, frames: string[]): Promise<{ code: number; warnin
   const from = t.app.log.length;
   const ws = await socket(t);
   const closed = new Promise<number>((resolve) => ws.on('close', resolve));
+  await roomFor(frames.filter((frame) => frame.includes('"submit"')).length);
   for (const frame of frames) ws.send(frame);
   const judged = await afterwards(t, from, { ws, closed });
   ws.close();

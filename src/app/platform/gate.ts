@@ -233,6 +233,12 @@ export function oneAtATime(handle: Handler): Handler {
   };
 }
 
+/** An answer written straight to a connection that has no response object (a refused upgrade, a bad head), with the same headers. */
+export function rawAnswer(status: string, extra: Record<string, string> = {}): string {
+  const headers = Object.entries({ ...securityHeaders, ...extra }).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return `HTTP/1.1 ${status}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`;
+}
+
 export function answer(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   response.writeHead(status, { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8', ...headers });
   response.end(text);

@@ -1,5 +1,5 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { noLog, recordingSink } from '../../../test/services.js';
 import { SystemNotifier, findNotifier, noticeArguments } from './notifier.js';
@@ -45,6 +45,14 @@ describe('finding the notifier', () => {
     expect(findNotifier({ PATH: `/nonexistent:${dir}` }, platform)?.kind).toBe(kind);
   });
 
+  it.each([
+    ['a relative entry', (dir: string) => relative(process.cwd(), dir)],
+    ['an entry from the current directory', (dir: string) => `./${relative(process.cwd(), dir)}`],
+  ])('looks only in absolute PATH entries, never in %s', (_name, entry) => {
+    const { dir } = pathWith('termux-notification', 'notify-send');
+    expect(findNotifier({ PATH: `${entry(dir)}:/nonexistent` }, 'linux')).toBeUndefined();
+  });
+
   it('a file that may not be run is not a notifier', () => {
     const { dir } = pathWith('notify-send');
     chmodSync(join(dir, 'notify-send'), 0o644);
@@ -86,6 +94,21 @@ describe('the notifier', () => {
     notifier.status('late');
     await settled(() => runs().length === 4);
     expect(runs().slice(2).sort()).toEqual(['--id 7346 --title Corvane has stopped --content Exit code 3; its log says why. Run corvane again to restart the node.', '7345']);
+  });
+
+  it('finds the removal command on PATH as it found the notifier, wherever it is', async () => {
+    const log = recordingSink();
+    const post = pathWith('termux-notification');
+    const remove = pathWith('termux-notification-remove');
+    const found = findNotifier({ PATH: `${post.dir}:bin:${remove.dir}` }, 'linux');
+    if (found === undefined) throw new Error('no stand-in found');
+    const notifier = new SystemNotifier(found, log.logger);
+    notifier.status('synced');
+    await settled(() => post.runs().length === 1);
+    await notifier.stopped(0);
+    await settled(() => remove.runs().length === 1);
+    expect(remove.runs()).toEqual(['7345']);
+    expect(log.messages('WARNING')).toEqual([]);
   });
 
   it('a notifier that fails says so once, and the run goes on', async () => {

@@ -3,7 +3,7 @@
 // fixed page port would let a server that held it earlier plant a service worker.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import type { TroubleKind } from '../../common/health.js';
 import { groupedCount } from '../../common/health.js';
 import type { Logger } from '../logging.js';
@@ -15,6 +15,8 @@ export interface FoundNotifier {
   kind: NotifierKind;
   /** The executable's full path, as found on PATH. */
   command: string;
+  /** Termux's command that takes the ongoing notification away, found the same way. */
+  remove?: string;
 }
 
 /** The ongoing notification is posted again at most this often. */
@@ -23,10 +25,13 @@ export const ongoingMillis = 10_000;
 const ongoingId = '7345';
 const noticeId = '7346';
 
-/** The executable file `name` in one of PATH's directories. */
+/**
+ * The executable file `name` in one of PATH's absolute directories: an empty, "." or "bin" entry
+ * would run whatever the current directory holds under that name.
+ */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
+    if (!isAbsolute(dir)) continue;
     const path = join(dir, name);
     try {
       if (!statSync(path).isFile()) continue;
@@ -42,7 +47,10 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
 /** Termux's notifier first (it is only there on the phone), then the desktop's own. */
 export function findNotifier(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): FoundNotifier | undefined {
   const termux = findOnPath('termux-notification', env);
-  if (termux !== undefined) return { kind: 'termux', command: termux };
+  if (termux !== undefined) {
+    const remove = findOnPath('termux-notification-remove', env);
+    return { kind: 'termux', command: termux, ...(remove !== undefined && { remove }) };
+  }
   if (platform === 'darwin') {
     const osascript = findOnPath('osascript', env);
     return osascript === undefined ? undefined : { kind: 'osascript', command: osascript };
@@ -110,7 +118,8 @@ export class SystemNotifier implements HealthEvents {
     clearTimeout(this.timer);
     this.timer = undefined;
     const body = code === 0 ? 'Exit code 0. Run corvane again to restart the node.' : `Exit code ${code}; its log says why. Run corvane again to restart the node.`;
-    const removal = this.found.kind === 'termux' && this.posted !== undefined ? this.run(join(this.found.command, '..', 'termux-notification-remove'), [ongoingId]) : Promise.resolve();
+    const remove = this.found.remove;
+    const removal = remove !== undefined && this.posted !== undefined ? this.run(remove, [ongoingId]) : Promise.resolve();
     return Promise.all([removal, this.notice('Corvane has stopped', body)]).then(() => undefined);
   }
 

@@ -44,14 +44,45 @@ function status(port: number, host: string): Promise<number> {
   });
 }
 
+async function freePort(): Promise<number> {
+  const free = createServer();
+  await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+  const port = (free.address() as AddressInfo).port;
+  await new Promise((resolve) => free.close(resolve));
+  return port;
+}
+
 describe('the page server on ::1', () => {
-  it('where the machine has no ::1, it says so once and no longer accepts localhost', async () => {
+  it.each([
+    ['where the machine has no ::1', ['EADDRNOTAVAIL'], 'there is no ::1 here (EADDRNOTAVAIL)'],
+    ['where another program holds the port on ::1', ['EADDRINUSE'], 'another program holds [::1]:PORT'],
+  ])('%s, a fixed port serves 127.0.0.1 alone, says so once and refuses localhost', async (_name, answers, why) => {
     const log = recordingSink();
-    v6.answers = ['EADDRNOTAVAIL'];
-    server = await PageServer.start({ port: 0, webRoot: root, handler, logger: log.logger });
-    expect(await status(server.port, `127.0.0.1:${server.port}`)).toBe(200);
-    expect(await status(server.port, `localhost:${server.port}`)).toBe(403);
-    expect(log.messages('INFO')).toEqual([expect.stringMatching(/no ::1 here \(EADDRNOTAVAIL\); .* not at localhost$/)]);
+    const port = await freePort();
+    v6.answers = answers;
+    server = await PageServer.start({ port, webRoot: root, handler, logger: log.logger });
+    expect(server.port).toBe(port);
+    expect(await status(port, `127.0.0.1:${port}`)).toBe(200);
+    expect(await status(port, `localhost:${port}`)).toBe(403);
+    expect(log.messages('WARNING')).toEqual([
+      `Page server: ${why.replace('PORT', String(port))}, so the page is served at 127.0.0.1:${port} only and localhost:${port} is refused`,
+      `Page server refused a request with Host "localhost:${port}"`,
+    ]);
+    expect(log.records.filter((r) => r.level.name !== 'WARNING')).toEqual([]);
+  });
+
+  it('serves 127.0.0.1 beside a real program that holds [::1] on its fixed port', async () => {
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen({ port: 0, host: '::1', ipv6Only: true }, resolve));
+    const port = (squatter.address() as AddressInfo).port;
+    const log = recordingSink();
+    try {
+      server = await PageServer.start({ port, webRoot: root, handler, logger: log.logger });
+      expect(await status(port, `127.0.0.1:${port}`)).toBe(200);
+      expect(log.messages('WARNING')).toEqual([`Page server: another program holds [::1]:${port}, so the page is served at 127.0.0.1:${port} only and localhost:${port} is refused`]);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   it('takes another free port when someone holds its port on ::1', async () => {
@@ -62,16 +93,28 @@ describe('the page server on ::1', () => {
     expect(await status(server.port, `localhost:${server.port}`)).toBe(200);
   });
 
-  it('refuses a fixed port that someone holds on ::1', async () => {
-    const free = createServer();
-    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
-    const port = (free.address() as AddressInfo).port;
-    await new Promise((resolve) => free.close(resolve));
-    v6.answers = ['EADDRINUSE'];
-    await expect(PageServer.start({ port, webRoot: root, handler, logger: noLog })).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    expect(v6.ports).toEqual([port]);
-    // and it let go of 127.0.0.1 again
-    await new Promise<void>((resolve) => free.listen(port, '127.0.0.1', resolve));
-    await new Promise((resolve) => free.close(resolve));
+  it('serves 127.0.0.1 alone when someone holds every port it tries on ::1, naming the one it serves', async () => {
+    const log = recordingSink();
+    v6.answers = Array<string>(20).fill('EADDRINUSE');
+    server = await PageServer.start({ port: 0, webRoot: root, handler, logger: log.logger });
+    expect(server.port).toBe(v6.ports.at(-1));
+    expect(new Set(v6.ports).size).toBe(v6.ports.length);
+    expect(await status(server.port, `127.0.0.1:${server.port}`)).toBe(200);
+    expect(await status(server.port, `localhost:${server.port}`)).toBe(403);
+    expect(log.messages('WARNING')[0]).toBe(
+      `Page server: another program holds [::1]:${server.port}, so the page is served at 127.0.0.1:${server.port} only and localhost:${server.port} is refused`,
+    );
+    expect(log.messages('WARNING')).toHaveLength(2);
+  });
+
+  it('refuses a fixed port taken on 127.0.0.1, naming it', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    await expect(PageServer.start({ port, webRoot: root, handler, logger: noLog })).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+      message: `port ${port} on 127.0.0.1 is already in use`,
+    });
+    await new Promise((resolve) => taken.close(resolve));
   });
 });

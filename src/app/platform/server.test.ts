@@ -177,12 +177,12 @@ describe('page requests', () => {
   });
 });
 
-type Opened = { ws: WebSocket; first: string } | { status: number };
+type Opened = { ws: WebSocket; first: string } | { status: number; coop?: string | string[] };
 
 function socket(headers: Record<string, string>, query = ''): Promise<Opened> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/socket${query}`, { headers: { host: `127.0.0.1:${port}`, ...headers } });
-    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, coop: res.headers['cross-origin-opener-policy'] }));
     ws.on('error', () => resolve({ status: -1 }));
     ws.once('message', (data: Buffer) => resolve({ ws, first: data.toString() }));
   });
@@ -212,7 +212,7 @@ describe('the socket', () => {
   ];
   it.each(refusedSockets)('refuses %s before any socket is made', async (_name, headers, query, status) => {
     const result = await socket(headers(), query());
-    expect(result).toEqual({ status });
+    expect(result).toEqual({ status, coop: 'same-origin' });
     expect(warnings()).toBe(1);
     expect(server.pageCount).toBe(0);
     expect(handler.calls).toEqual([]);
@@ -290,6 +290,25 @@ describe('the socket', () => {
     expect(await reply).toEqual({ type: 'refused', reason, refuses: 'page', id: 1 });
     expect(warningTexts()).toEqual([`Page server refused a page event for 1/${index}${index === 2 ? '' : ', out of range'}`]);
     ws.close();
+  });
+
+  it('takes at most 10 commands a second from all the sockets together, and logs the rest once a second with a count', async () => {
+    const sockets = await Promise.all([openSocket(), openSocket(), openSocket()]);
+    const replies: unknown[] = [];
+    for (const ws of sockets) ws.on('message', (data: Buffer) => replies.push(JSON.parse(data.toString())));
+    const submits = () => handler.calls.filter((c) => c[0] === 'submit');
+    const refused = { type: 'refused', reason: 'Not sent: at most 10 commands a second are taken; send it again in a moment.', refuses: 'submit', id: 1 };
+    for (let i = 0; i < 6; i++) for (const ws of sockets) ws.send(JSON.stringify({ type: 'submit', id: 1, command: `status ${i}` }));
+    await until(() => submits().length + replies.length === 18);
+    expect(submits()).toHaveLength(10);
+    expect(replies).toEqual(Array(8).fill(refused));
+    expect(warningTexts()).toEqual(['Page server refused a command over the limit of 10 a second']);
+    clock.t += 1000;
+    for (let i = 0; i < 11; i++) sockets[0]!.send(JSON.stringify({ type: 'submit', id: 1, command: 'status' }));
+    await until(() => submits().length + replies.length === 29);
+    expect(submits()).toHaveLength(20);
+    expect(warningTexts()[1]).toBe('Page server refused a command over the limit of 10 a second (and 7 more not logged)');
+    for (const ws of sockets) ws.close();
   });
 
   it('closes a socket that floods it', async () => {
@@ -511,9 +530,12 @@ describe('the limits of one connection', () => {
     ['an oversize head', `GET / HTTP/1.1\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
     ['a head that is not HTTP', 'GET / HTTP/1.1\r\nno colon here\r\n\r\n', 400],
     ['a target that is no URL', 'GET http://[ HTTP/1.1\r\nHost: HOST\r\n\r\n', 400],
+    ['an upgrade with the secret and no socket key', 'GET /socket?token=SECRET HTTP/1.1\r\nHost: HOST\r\nOrigin: http://HOST\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n', 400],
+    ['an upgrade with the secret by POST', 'POST /socket?token=SECRET HTTP/1.1\r\nHost: HOST\r\nOrigin: http://HOST\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n', 405],
   ])('answers %s with a status, not a reset', async (_name, bytes, status) => {
-    const reply = await exchange(bytes.replace('HOST', `127.0.0.1:${port}`), 500);
+    const reply = await exchange(bytes.replaceAll('HOST', `127.0.0.1:${port}`).replace('SECRET', secret), 500);
     expect(statuses(reply.text)[0]).toBe(status);
+    expect(reply.text).toMatch(/\r\nCross-Origin-Opener-Policy: same-origin\r\n/);
   });
 
   it('serves the files it read at start, not what is on disk now', async () => {

@@ -7,7 +7,8 @@ import type { Logger } from '../logging.js';
 import type { Viewer } from '../state/prototype.js';
 import { realClock } from '../helper.js';
 import type { Clock } from '../services.js';
-import { Gate, Names, type PageFile, RefusalLog, Secret, oneAtATime, readPageFiles } from './gate.js';
+import { Gate, Names, type PageFile, RefusalLog, Secret, oneAtATime, rawAnswer, readPageFiles } from './gate.js';
+import { AccountCheck, type Table } from './peers.js';
 import { Publisher } from './publisher.js';
 import { type MessageHandler, Sessions } from './sessions.js';
 
@@ -26,6 +27,8 @@ export interface ServerOptions {
   /** The clock of pushes, rate windows and refusal logs; tests step a fake one. */
   clock?: Clock;
   logger: Logger;
+  /** A kernel socket table, read to tell whose a connection is; tests give their own. */
+  readSocketTable?: (table: Table) => Promise<string>;
 }
 
 /** Connections open at once, page sockets included; more are closed as they come. */
@@ -45,6 +48,7 @@ const idleMs = 30_000;
 export class PageServer {
   private readonly secretKeeper = new Secret();
   private readonly publisher: Publisher;
+  private readonly accounts: AccountCheck;
 
   private constructor(
     private readonly server: Server,
@@ -54,6 +58,7 @@ export class PageServer {
     handler: PageHandler,
     clock: Clock,
     logger: Logger,
+    readTable: ServerOptions['readSocketTable'],
   ) {
     const refusals = new RefusalLog(logger, clock);
     const secret = this.secretKeeper;
@@ -61,28 +66,21 @@ export class PageServer {
     this.publisher = new Publisher({ clock, snapshot: () => handler.snapshot(), onLifecycle: (condition) => handler.onLifecycle(condition) });
     const gate = new Gate({ names, files, secret, refusals });
     const sessions = new Sessions({ names, secret, refusals, clock, logger, handler, sink: this.publisher });
-    let open = 0;
-    server.on('connection', (socket: Socket) => {
-      if (open >= maxConnections) {
-        refusals.refuse('connections', `a connection over the limit of ${maxConnections}`);
-        socket.destroy();
-        return;
-      }
-      open++;
-      socket.once('close', () => open--);
-    });
+    this.accounts = new AccountCheck({ uid: process.geteuid?.() ?? -1, maxOpen: maxConnections, clock, logger, refusals, ...(readTable && { readTable }) });
+    server.on('connection', (socket: Socket) => this.accounts.admit(socket));
     server.on('request', oneAtATime((request: IncomingMessage, response: ServerResponse) => gate.handle(request, response)));
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => sessions.upgrade(request, socket, head));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
       const status = clientErrors[error.code ?? ''] ?? (error.code?.startsWith('HPE_') ? '400 Bad Request' : undefined);
-      if (status !== undefined && socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      if (status !== undefined && socket.writable) socket.end(rawAnswer(status));
       socket.destroy();
     });
   }
 
   /**
-   * Binds 127.0.0.1, and ::1 on the same port where the machine has it, so that no other account
-   * can hold `localhost` there. A port of 0 takes any free one (another, when ::1 has it taken).
+   * Binds 127.0.0.1, and ::1 on the same port where it can, so that no other account can hold
+   * `localhost` there. A port of 0 takes any free one, and another when ::1 has it taken; where
+   * ::1 cannot be had, 127.0.0.1 alone is served and `localhost` refused.
    */
   static async start(options: ServerOptions): Promise<PageServer> {
     const files = await readPageFiles(options.webRoot);
@@ -90,16 +88,17 @@ export class PageServer {
       const server = createServer(httpLimits);
       server.timeout = idleMs;
       const port = await listen(server, options.port, '127.0.0.1');
-      let v6: NetServer | undefined;
-      try {
-        v6 = await listenV6(port, server, options.logger);
-      } catch (error) {
+      const v6 = await listenV6(port, server, options.logger);
+      if (v6 === 'taken' && options.port === 0 && attempt < maxPortAttempts) {
         await new Promise((resolve) => server.close(resolve));
-        if (options.port === 0 && attempt < 5) continue;
-        throw error;
+        continue;
+      }
+      if (typeof v6 === 'string') {
+        const why = v6 === 'taken' ? `another program holds [::1]:${port}` : `there is no ::1 here (${v6})`;
+        options.logger.warning(`Page server: ${why}, so the page is served at 127.0.0.1:${port} only and localhost:${port} is refused`);
       }
       server.on('error', (error) => options.logger.warning(`Page server: ${error.message}`));
-      return new PageServer(server, v6, port, files, options.handler, options.clock ?? realClock, options.logger);
+      return new PageServer(server, typeof v6 === 'string' ? undefined : v6, port, files, options.handler, options.clock ?? realClock, options.logger, options.readSocketTable);
     }
   }
 
@@ -137,6 +136,7 @@ export class PageServer {
 
   close(): Promise<void> {
     this.publisher.close();
+    this.accounts.close();
     this.v6?.close();
     return new Promise((resolve) => {
       this.server.close(() => resolve());
@@ -150,11 +150,19 @@ const clientErrors: Readonly<Record<string, string>> = {
   ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
 };
 
+/** Free ports tried for a pair on 127.0.0.1 and ::1 before 127.0.0.1 is served alone. */
+const maxPortAttempts = 5;
+
+/** Listens on `host`; a port taken there rejects with an error that names it. */
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') return reject(error);
+      const what = port === 0 ? `no port on ${host} is free` : `port ${port} on ${host} is already in use`;
+      reject(Object.assign(new Error(what), { code: error.code }));
+    });
     server.listen(port, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       const address = server.address();
       resolve(typeof address === 'object' && address ? address.port : port);
     });
@@ -163,16 +171,12 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 /**
  * Holds [::1]:port and hands its connections to the one HTTP server, so the limits count both.
- * Undefined where the machine has no ::1; rejects when someone else holds the port there.
+ * 'taken' when someone else holds the port there, else the error's code where ::1 cannot be had.
  */
-function listenV6(port: number, server: Server, logger: Logger): Promise<NetServer | undefined> {
+function listenV6(port: number, server: Server, logger: Logger): Promise<NetServer | string> {
   const v6 = createNetServer((socket) => server.emit('connection', socket));
-  return new Promise((resolve, reject) => {
-    v6.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') return reject(error);
-      logger.info(`Page server: no ::1 here (${error.code ?? error.message}); the page is reached at 127.0.0.1 only, not at localhost`);
-      resolve(undefined);
-    });
+  return new Promise((resolve) => {
+    v6.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE' ? 'taken' : (error.code ?? error.message)));
     v6.listen({ port, host: '::1', ipv6Only: true }, () => {
       v6.removeAllListeners('error');
       v6.on('error', (error) => logger.warning(`Page server: ${error.message}`));

@@ -14,7 +14,7 @@ import {
 import { commandRefusal, tidyCommand } from '../../common/command.js';
 import type { Logger } from '../logging.js';
 import type { Clock } from '../services.js';
-import { type Names, RefusalLog, type Secret, quoted, targetOf } from './gate.js';
+import { type Names, RefusalLog, type Secret, quoted, rawAnswer, targetOf } from './gate.js';
 
 /** What a page's messages ask of the application; a handler answers false to refuse one. */
 export interface MessageHandler {
@@ -41,15 +41,24 @@ export interface SessionOptions {
 }
 
 const maxMessagesPerSecond = 200;
+/** Commands a second from all the secret's sockets together: one socket or a hundred, the daemon gets no more. */
+export const maxSubmissionsPerSecond = 10;
 /** Past this, a refusal is not answered: a page that does not read gets nothing more queued. */
 const maxReplyBacklog = 64 * 1024;
 
-/** The upgrade check, and per socket its message budget and the parsing of what it sends. */
+/** The upgrade check, the budget of commands all sockets share, and per socket its message budget and the parsing of what it sends. */
 export class Sessions {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: maxPageMessageBytes, clientTracking: false });
+  private readonly shared: Shared;
 
   constructor(private readonly options: SessionOptions) {
     this.server.on('error', (error) => options.logger.warning(`Page socket server: ${error.message}`));
+    // a handshake that holds the secret but is no proper socket: answered with our headers, not ws's
+    this.server.on('wsClientError', (_error, socket: Duplex, request: IncomingMessage) => {
+      socket.end(request.method === 'GET' ? rawAnswer('400 Bad Request') : rawAnswer('405 Method Not Allowed', { Allow: 'GET' }));
+      socket.destroy();
+    });
+    this.shared = { submissions: new RateWindow(options.clock), warnings: new RefusalLog(options.logger, options.clock) };
   }
 
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -57,7 +66,7 @@ export class Sessions {
     const { names, refusals, secret } = this.options;
     const reject = (status: string, cause: string, what: string): void => {
       refusals.refuse(cause, what);
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(rawAnswer(status));
       socket.destroy();
     };
     if (!names.host(request)) return reject('403 Forbidden', 'host', `a socket with Host ${quoted(request.headers.host)}`);
@@ -72,7 +81,7 @@ export class Sessions {
   }
 
   private open(socket: WebSocket): void {
-    const session = new Session(socket, this.options);
+    const session = new Session(socket, this.options, this.shared);
     socket.on('error', (error) => {
       // ws closes an oversize frame with 1009 and reports it here
       session.refuse(`a page message: ${error.message}`);
@@ -83,26 +92,52 @@ export class Sessions {
   }
 }
 
+/** Messages counted in the current second of a monotonic clock. */
+class RateWindow {
+  private start = -Infinity;
+  private count = 0;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Counts one more; false when that one is over `limit` in its second. */
+  take(limit: number): boolean {
+    const now = this.clock.monotonic();
+    if (now - this.start >= 1000) {
+      this.start = now;
+      this.count = 0;
+    }
+    this.count += 1;
+    return this.count <= limit;
+  }
+}
+
+/** What all the secret's sockets share, so that opening another socket starts no fresh budget of commands. */
+interface Shared {
+  submissions: RateWindow;
+  /** One WARNING a second for the commands over that budget, from all the sockets. */
+  warnings: RefusalLog;
+}
+
 class Session {
-  private windowStart: number;
-  private windowCount = 0;
+  private readonly messages: RateWindow;
   private readonly warnings: RefusalLog;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: SessionOptions,
+    private readonly shared: Shared,
   ) {
-    this.windowStart = options.clock.monotonic();
+    this.messages = new RateWindow(options.clock);
     this.warnings = new RefusalLog(options.logger, options.clock);
   }
 
   /**
-   * One WARNING per socket per second at most; the page itself hears the reason each time, with
-   * what it refuses.
+   * One WARNING per socket per second at most (for commands over the shared budget, one for all
+   * the sockets); the page itself hears the reason each time, with what it refuses.
    */
-  refuse(what: string, reason?: string, refused?: { refuses: PageMessage['type'] | null; id?: number }): void {
+  refuse(what: string, reason?: string, refused?: { refuses: PageMessage['type'] | null; id?: number }, warnings = this.warnings): void {
     if (reason !== undefined) this.reply({ type: 'refused', reason, refuses: null, ...refused });
-    this.warnings.refuse('message', what);
+    warnings.refuse('message', what);
   }
 
   private reply(message: ServerMessage): void {
@@ -112,13 +147,7 @@ class Session {
   }
 
   receive(data: RawData, isBinary: boolean): void {
-    const now = this.options.clock.monotonic();
-    if (now - this.windowStart >= 1000) {
-      this.windowStart = now;
-      this.windowCount = 0;
-    }
-    this.windowCount += 1;
-    if (this.windowCount > maxMessagesPerSecond) {
+    if (!this.messages.take(maxMessagesPerSecond)) {
       if (this.socket.readyState === WebSocket.OPEN) {
         this.refuse('a page sending too many messages; closing it');
         this.socket.close(1008, 'too many messages');
@@ -145,6 +174,10 @@ class Session {
         }
         return;
       case 'submit': {
+        if (!this.shared.submissions.take(maxSubmissionsPerSecond)) {
+          this.refuse(`a command over the limit of ${maxSubmissionsPerSecond} a second`, tooManyCommands, about, this.shared.warnings);
+          return;
+        }
         // tidied as the page tidies, so a raw socket cannot send what the page would not
         const command = tidyCommand(message.command);
         const problem = commandRefusal(command);
@@ -157,6 +190,7 @@ class Session {
   }
 }
 
+const tooManyCommands = `Not sent: at most ${maxSubmissionsPerSecond} commands a second are taken; send it again in a moment.`;
 const notUnderstood = 'Corvane did not understand what the page sent; reload the page.';
 
 /** A page message, or what was wrong with it (for the log). */
