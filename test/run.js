@@ -134,7 +134,7 @@ let stopping = false;
 // within its 5-second limit and 2 s more, so after 10 s what is left is killed.
 async function stopRuns(signal) {
   queue.length = 0;
-  console.log(`\ntests: ${signal}: ending ${running.size} runs and waiting for them`);
+  console.log(`\ntests: ${signal}: ending ${running.size} ${running.size === 1 ? 'run' : 'runs'} and waiting for ${running.size === 1 ? 'it' : 'them'}`);
   await Promise.all([...running.keys()].map(({ pid }) => (pid === undefined ? undefined : endGroup(pid, 10_000))));
   await Promise.all(running.values());
   rmSync(runTmp, { recursive: true, force: true });
@@ -190,7 +190,8 @@ function run(job) {
       output += `\n${job.name} left processes running in its process group: they were killed\n`;
       await groupEnded(child.pid, 2_000);
     }
-    const left = [...leftIn(tmp), ...(browserTmp ? leftIn(browserTmp) : [])];
+    // a run cut short leaves its files to the runner, which removes them
+    const left = stopping ? [] : [...leftIn(tmp), ...(browserTmp ? leftIn(browserTmp) : [])];
     rmSync(tmp, { recursive: true, force: true });
     if (browserTmp) rmSync(browserTmp, { recursive: true, force: true });
     const result = { job, code: left.length > 0 ? 1 : (code ?? 1), signal, took: seconds(from), counts: counts(output), left };
