@@ -5,17 +5,23 @@
 import { spawnSync } from 'node:child_process';
 
 export const daemonPort = 34568;
-const bringUp = `ip link set lo up && echo ${daemonPort} > /proc/sys/net/ipv4/ip_local_reserved_ports`;
+const bringUp = 'ip link set lo up';
+const reserve = `echo ${daemonPort} > /proc/sys/net/ipv4/ip_local_reserved_ports`;
 
 /** `{ how, wrap(argv) }` to run argv in a namespace of its own, or `{ why }` not. */
 export function namespace() {
   // CI runs as root; elsewhere an unprivileged user namespace maps the user to root inside it
   const flags = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
-  const probe = spawnSync('unshare', [...flags, 'sh', '-c', bringUp], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-  if (probe.error) return { why: `unshare: ${probe.error.code ?? probe.error.message}` };
-  if (probe.status !== 0) return { why: probe.stderr.trim().split('\n')[0] || `unshare ${flags.join(' ')} ended with ${probe.status}` };
+  const probe = (script) => spawnSync('unshare', [...flags, 'sh', '-c', script], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  const failure = (result) => result.stderr.trim().split('\n')[0] || `unshare ${flags.join(' ')} ended with ${result.status}`;
+  const up = probe(bringUp);
+  if (up.error) return { why: `unshare: ${up.error.code ?? up.error.message}` };
+  if (up.status !== 0) return { why: failure(up) };
+  // a namespace without the reservation still beats sharing the machine's loopback
+  const reserved = probe(`${bringUp} && ${reserve}`);
+  const setUp = reserved.status === 0 ? `${bringUp} && ${reserve}` : bringUp;
   return {
-    how: `unshare ${flags.join(' ')}, ${daemonPort} reserved`,
-    wrap: (argv) => ['unshare', ...flags, 'sh', '-c', `${bringUp} && exec "$0" "$@"`, ...argv],
+    how: `unshare ${flags.join(' ')}, ${reserved.status === 0 ? `${daemonPort} reserved` : `${daemonPort} not reserved: ${failure(reserved)}`}`,
+    wrap: (argv) => ['unshare', ...flags, 'sh', '-c', `${setUp} && exec "$0" "$@"`, ...argv],
   };
 }
