@@ -12,16 +12,24 @@ const restrict = (patterns) => ['error', { patterns: patterns.map((group) => ({ 
 
 const appBoundary = ['react', 'react-dom', 'react/*', '**/web/**', '**/fennicd/**'];
 // Inside the application each layer imports only those below it, judged on the resolved path of
-// every import (scripts/layers.js); a file in none of them is an error.
+// every import (scripts/layers.js); a file in none of them is an error. The floors inside logic are
+// those its code stands on: the controller drives the daemon and the pulls, the views read what the
+// sensors return, and the sensors ask through the RPC interface.
 const app = join(import.meta.dirname, 'src/app');
 const appLayers = [
-  { name: 'top', files: ['main', 'driver'] },
+  { name: 'main', files: ['main'] },
+  { name: 'driver', files: ['driver'] },
   { name: 'platform', dir: 'platform' },
   { name: 'state', dir: 'state' },
-  { name: 'logic', dir: 'logic' },
+  { name: 'logic/controller', dir: 'logic/controller' },
+  { name: 'logic/view', dir: 'logic/view' },
+  { name: 'logic/sensor', dir: 'logic/sensor' },
+  { name: 'logic/interface', dir: 'logic/interface' },
   { name: 'base', files: ['logging', 'channel', 'helper', 'services'] },
 ];
-const programs = ['src/web', 'src/fennicd'].map((dir) => join(import.meta.dirname, dir));
+const [web, common, fennicd] = ['src/web', 'src/common', 'src/fennicd'].map((dir) => join(import.meta.dirname, dir));
+// the decoding worker is started from its built copy, which stands for its source
+const built = join(import.meta.dirname, 'dist/app');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'native/**'] },
@@ -58,11 +66,23 @@ export default tseslint.config(
     files: ['src/app/**'],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(appBoundary) },
   },
+  // the page and the shared code are one layer each: the rule there finds computed imports and
+  // paths that lead into another program however they are spelt
+  { plugins: { corvane: corvaneRules } },
   {
     files: ['src/app/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    plugins: { corvane: corvaneRules },
-    rules: { 'corvane/layers': ['error', { root: app, layers: appLayers, outside: programs }] },
+    rules: { 'corvane/layers': ['error', { root: app, layers: appLayers, outside: [web, fennicd], built }] },
+  },
+  {
+    files: ['src/web/**/*.ts', 'src/web/**/*.tsx'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'corvane/layers': ['error', { root: web, outside: [app, fennicd] }] },
+  },
+  {
+    files: ['src/common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'corvane/layers': ['error', { root: common, outside: [app, web, fennicd] }] },
   },
   {
     files: ['src/fennicd/**'],

@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect } from 'vitest';
 import { test as it } from '../../test/app-fixture.js';
-import { faultTable, kind, lines, run } from '../../test/faults.js';
+import { kind, lines, run } from '../../test/faults.js';
 import { tempDir } from '../../test/temp.js';
-
-faultTable(0);
 
 describe('the daemon ends without being asked', () => {
   it.for([

@@ -10,7 +10,7 @@ export function isCondition(value: unknown): value is Condition {
 }
 
 /**
- * What every snapshot of a polling state adds for the tab's title (decision 27): whether the last
+ * What every snapshot of a polling state adds for the tab's title and the notification: whether the last
  * cycle's requests were answered, and the trouble of the moment with the time its condition began
  * (ms since the epoch). The application always sends them; they are optional for the page, which
  * must read a screen without them as healthy.

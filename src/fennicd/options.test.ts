@@ -88,11 +88,23 @@ describe('parseArgs', () => {
     [['--sim-block-lag=-1'], /seconds expected/],
     [['--log-file'], /needs a value/],
     [['--sim-peers', '--sim-fast'], /needs a value/],
+    [['--no-igd=1'], /option --no-igd takes no value/],
+    [['--bogus=1', '--help'], /unknown option '--bogus' \(see --help and --sim-help\)/],
+    [['-x'], /unexpected argument '-x' \(options start with --\)/],
+    [['-xyz'], /unexpected argument '-xyz'/],
+    [['stray'], /unexpected argument 'stray'/],
+    [['--', '--no-igd'], /unknown option '--'/],
+    [['--data-dir='], /--data-dir DIR is required/],
   ])('refuses %j', (args, message) => {
     const r = parseArgs(['--data-dir', '/d', ...args]);
     expect(r.kind).toBe('error');
     expect(r.kind === 'error' && r.line).toMatch(message);
   });
+});
+
+it('prints the help text when --help comes before anything it would refuse', () => {
+  expect(parseArgs(['--help', '--bogus', 'stray'])).toEqual({ kind: 'print', text: usageText });
+  expect(parseArgs(['--data-dir', '/d', '--version'])).toEqual({ kind: 'print', text: 'fennicd 2.1.0-sim' });
 });
 
 describe('matches', () => {

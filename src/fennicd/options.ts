@@ -2,6 +2,8 @@
 // --sim-… options that shape the simulated run. A bad argument is reported in one line, as a
 // node does before it has opened anything.
 
+import { parseArgs as readArgv } from 'node:util';
+
 export const version = '2.1.0-sim';
 export const defaultRpcPort = 34568;
 
@@ -301,39 +303,45 @@ const rules: Record<string, Rule> = {
   '--sim-slow-exit': { value: 'required', apply: (o, v, n) => void (o.slowExit = seconds(n, need(v), 3600)) },
 };
 
+// Node's reader splits the words; the rules above judge them. An option that may have a value
+// takes it only after "=", so it is read as a flag and never swallows the next word.
+const readerOptions = Object.fromEntries([
+  ...Object.entries(rules).map(([name, rule]) => [name.slice(2), { type: rule.value === 'required' ? ('string' as const) : ('boolean' as const) }]),
+  ...['help', 'version', 'sim-help'].map((name) => [name, { type: 'boolean' as const }]),
+]);
+
 export function parseArgs(argv: readonly string[]): ParseResult {
   const o = defaults('');
-  let dataDirGiven = false;
+  const { tokens } = readArgv({ args: [...argv], options: readerOptions, strict: false, tokens: true });
+  const given = new Set<string>();
   try {
-    for (let i = 0; i < argv.length; i++) {
-      const arg = argv[i] as string;
-      if (arg === '--help') return { kind: 'print', text: usageText };
-      if (arg === '--version') return { kind: 'print', text: `fennicd ${version}` };
-      if (arg === '--sim-help') return { kind: 'print', text: simHelpText };
-      if (!arg.startsWith('--')) throw new BadArgument(`unexpected argument '${arg}' (options start with --)`);
-      const eq = arg.indexOf('=');
-      const name = eq < 0 ? arg : arg.slice(0, eq);
-      let value = eq < 0 ? undefined : arg.slice(eq + 1);
+    for (const token of tokens) {
+      const word = argv[token.index] as string;
+      if (token.kind === 'option-terminator') throw new BadArgument(`unknown option '--' (see --help and --sim-help)`);
+      if (token.kind !== 'option' || !token.rawName.startsWith('--')) {
+        throw new BadArgument(`unexpected argument '${word}' (options start with --)`);
+      }
+      const name = token.rawName;
+      if (name === '--help') return { kind: 'print', text: usageText };
+      if (name === '--version') return { kind: 'print', text: `fennicd ${version}` };
+      if (name === '--sim-help') return { kind: 'print', text: simHelpText };
       const rule = rules[name];
       if (rule === undefined) throw new BadArgument(`unknown option '${name}' (see --help and --sim-help)`);
-      if (rule.value === 'none' && value !== undefined) throw new BadArgument(`option ${name} takes no value`);
-      if (rule.value === 'required' && value === undefined) {
-        const following = argv[i + 1];
-        if (following === undefined || following.startsWith('--')) throw new BadArgument(`option ${name} needs a value`);
-        value = following;
-        i++;
+      if (rule.value === 'none' && token.value !== undefined) throw new BadArgument(`option ${name} takes no value`);
+      // the reader takes the next word whatever it is; an option in its place means none was given
+      if (rule.value === 'required' && (token.value === undefined || (!token.inlineValue && token.value.startsWith('--')))) {
+        throw new BadArgument(`option ${name} needs a value`);
       }
-      if (name === '--data-dir') dataDirGiven = true;
-      rule.apply(o, value, name);
+      given.add(name);
+      rule.apply(o, token.value, name);
     }
   } catch (err) {
     if (err instanceof BadArgument) return { kind: 'error', line: `fennicd: ${err.message}` };
     throw err;
   }
-  if (!dataDirGiven || o.dataDir === '') return { kind: 'error', line: 'fennicd: --data-dir DIR is required' };
+  if (!given.has('--data-dir') || o.dataDir === '') return { kind: 'error', line: 'fennicd: --data-dir DIR is required' };
   if (o.fast) {
     // The preset fills in only what was not given, whatever the order on the command line.
-    const given = new Set(argv.map((a) => a.split('=', 1)[0]));
     if (!given.has('--sim-rpc-open')) o.rpcOpen = 0.2;
     if (!given.has('--sim-sync-rate')) o.syncRate = 1_000_000;
     if (!given.has('--sim-peer-live')) o.peerLive = [30];

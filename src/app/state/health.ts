@@ -186,7 +186,7 @@ export class Health {
     );
   }
 
-  /** The snapshot members of decision 27 for a state of `phase`. */
+  /** What a snapshot of a state of `phase` adds for the tab's title, the notification and the page's strip. */
   members(phase: Phase): HealthMembers & ProgressMembers {
     const trouble = troubleKinds.find((kind) => this.conditions.get(kind)?.active) ?? null;
     const members: HealthMembers & ProgressMembers = { answering: this.answering, trouble, since: trouble === null ? null : (this.conditions.get(trouble)?.since ?? null) };
