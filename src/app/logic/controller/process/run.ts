@@ -183,11 +183,11 @@ class Run {
     const deliver = (line: string): void => {
       if (!this.delivering) return;
       // built only when wanted: a flood delivers hundreds of thousands of lines a second
-      if (this.log.isLoggable(Level.FINEST)) this.log.finest(`process output: ${line}`);
+      if (this.log.isLoggable(Level.FINEST)) this.log.daemonLine(Level.FINEST, `process output: ${line}`);
       // logged here, as read: the log keeps the daemon's order whichever state shows the line
       // a line's control characters would act on the terminal the log goes to
       const shown = visible(line);
-      this.log.info(shown);
+      this.log.daemonLine(Level.INFO, shown);
       this.listener.next(shown);
     };
     stdout.on('error', (error) => this.log.warning(`Daemon output: ${error.message}`));
