@@ -75,6 +75,12 @@ function portFree(port = 34568): Promise<boolean> {
   });
 }
 
+/** The application's resident memory in MiB. */
+async function rssOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+}
+
 /** The numbers of the flood lines in the log, in log order. */
 const floodNumbers = (app: RunningApp) => app.log.flatMap((l) => /^INFO: .* burst line (\d+) of a flood/.exec(l)?.[1] ?? []).map(Number);
 
@@ -325,13 +331,17 @@ const faultCases: [string, FaultCase][] = [
     },
   ],
   [
-    'a log reader that stops reading for 6 s during a flood of 50,000 lines a second, then Ctrl+C: daemon lines give way, and the stop and its outcome arrive whole',
+    'a log reader that stops reading for 6 s during a flood of 50,000 lines a second, then Ctrl+C: the backlog stays bounded, daemon lines give way, and the stop and its outcome arrive whole',
     {
       daemonArgs: ['--sim-fast', '--sim-flood=50000,30'],
       act: async (app, page) => {
         await page.until(() => kind(page) === 'synced');
+        const pid = app.child.pid as number;
+        const before = await rssOf(pid);
         app.child.stdout?.pause();
         await sleep(6000);
+        // tens of MB a second reach the log: an unbounded backlog would hold a few hundred MB by now
+        expect((await rssOf(pid)) - before).toBeLessThan(60);
         app.child.kill('SIGINT');
         await sleep(1500);
         app.child.stdout?.resume();

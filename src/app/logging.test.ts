@@ -123,12 +123,13 @@ describe('log output', () => {
     log.daemonLine(Level.INFO, 'two');
     expect(writes).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(writes).toEqual(['INFO: 2026-12-19 21:03:21.000: one\nINFO: 2026-12-19 21:03:21.000: two\n']);
+    expect(writes.join('')).toBe('INFO: 2026-12-19 21:03:21.000: one\nINFO: 2026-12-19 21:03:21.000: two\n');
+    const count = writes.length;
     log.severe('last words');
     sink.flush?.();
     expect(writes.at(-1)).toBe('SEVERE: 2026-12-19 21:03:21.000: last words\n');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(writes).toHaveLength(2);
+    expect(writes).toHaveLength(count + 1);
   });
 
   it('keeps records by its own sink\'s threshold as it moves; loggers on other sinks, or on none, are apart', () => {
@@ -171,6 +172,7 @@ describe('the log on a slow reader', () => {
     const drain = new EventEmitter();
     const outlet = {
       writable: true,
+      errored: null as Error | null,
       waiting: 0,
       text: '',
       write(text: string) {
@@ -179,9 +181,14 @@ describe('the log on a slow reader', () => {
         return outlet.waiting < 100;
       },
       once: (event: 'drain', listener: () => void) => drain.once(event, listener),
+      /** Reads until the sink has nothing more to write. */
       read() {
-        outlet.waiting = 0;
-        drain.emit('drain');
+        let before;
+        do {
+          before = outlet.text.length;
+          outlet.waiting = 0;
+          drain.emit('drain');
+        } while (outlet.text.length > before);
       },
     };
     return outlet;
@@ -191,7 +198,7 @@ describe('the log on a slow reader', () => {
 
   it('holds about its limit, drops the oldest daemon lines beyond it, never a record of its own, and tells the gap where it is', async () => {
     const outlet = slowOutlet();
-    const sink = boundedSink(outlet, Level.FINEST, () => 0, 1000);
+    const sink = boundedSink(outlet, Level.FINEST, () => 0, 2000);
     const log = createLogger(sink);
     log.info(`before ${'x'.repeat(100)}`);
     await turn();
@@ -210,7 +217,7 @@ describe('the log on a slow reader', () => {
     const kept = shown.filter((m) => /^line \d+/.test(m)).map((m) => Number(/\d+/.exec(m)?.[0]));
     // the newest lines are kept, in order, and what was held stayed near the limit
     expect(kept.length).toBeGreaterThan(3);
-    expect(kept.length).toBeLessThan(15);
+    expect(kept.length).toBeLessThan(30);
     expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 61 - kept.length + i));
     const dropped = 120 - shown.filter((m) => /^(process output: )?line \d+/.test(m)).length;
     expect(shown).toEqual([
@@ -233,7 +240,8 @@ describe('the log on a slow reader', () => {
     log.info('the outcome');
     sink.flush?.();
     expect(messages(outlet.text).slice(1)).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'the outcome']);
-    outlet.writable = false;
+    // a full disk: the stream has failed, though it still counts as writable
+    outlet.errored = new Error('ENOSPC: no space left on device, write');
     outlet.text = '';
     outlet.read();
     log.info('after the failure');

@@ -182,80 +182,69 @@ export function formatRecord(record: LogRecord): string {
 /** About the most log text, in characters, held for a slow reader of stdout beyond what the stream itself holds. */
 export const maxLogBacklogBytes = 8 * 1024 * 1024;
 
-/** The most text handed to the stream in one write. */
-const chunkChars = 256 * 1024;
-
 /** The part of a writable stream the bounded log needs. */
 export interface LogOutlet {
   readonly writable: boolean;
+  /** Set once a write failed: such a stream takes nothing more, even while it still counts as writable. */
+  readonly errored?: Error | null;
   write(text: string): boolean;
   once(event: 'drain', listener: () => void): unknown;
 }
 
+/** Lines of one turn, alike in whether they may be dropped, joined into one text; a dropped run keeps only its count. */
+interface Run {
+  text: string | undefined;
+  readonly lines: number;
+  readonly droppable: boolean;
+}
+
 /**
  * A sink on a stream whose reader may be slower than the log. The records of one event-loop turn
- * leave in one write; while the stream asks to wait (its reader is behind), they are held here,
- * at most about `limit` characters of them. Beyond that the oldest held records of daemon lines
- * are dropped and counted, and a WARNING at the gap says how many: memory stays bounded, and the
- * application's own records (the stop request, the outcome, any warning) are never dropped. The
- * way out calls `flush`, which hands the stream all that is held.
+ * leave together; while the stream asks to wait (its reader is behind), they are held here, at
+ * most about `limit` characters of them. Beyond that the oldest held daemon lines are dropped and
+ * counted, and a WARNING at the gap says how many: memory stays bounded, and the application's own
+ * records (the stop request, the outcome, any warning) are never dropped. The way out calls
+ * `flush`, which hands the stream all that is held.
  */
 export function boundedSink(outlet: LogOutlet, threshold: Level, clock: MicroClock = systemMicros, limit = maxLogBacklogBytes): LogSink {
-  // Lines not yet handed to the stream, oldest first from `head`; a dropped line leaves a hole.
-  let held: (string | undefined)[] = [];
-  let droppable: boolean[] = [];
+  // The lines of this turn so far; joined, a turn's text is one flat string that holds on to
+  // nothing else (a daemon line is a slice of the chunk it came in).
+  let open: string[] = [];
+  let openDroppable = false;
+  let runs: Run[] = [];
   let head = 0;
-  // No droppable line is held before this index.
+  // No droppable run is held before this index.
   let oldestDroppable = 0;
   let heldChars = 0;
   let dropped = 0;
   let scheduled = false;
   let blocked = false;
 
+  const seal = (): void => {
+    if (open.length === 0) return;
+    const text = `${open.join('\n')}\n`;
+    runs.push({ text, lines: open.length, droppable: openDroppable });
+    heldChars += text.length;
+    open = [];
+  };
+
   const dropOldest = (): boolean => {
-    for (let at = Math.max(head, oldestDroppable); at < held.length; at++) {
-      const line = held[at];
-      if (line === undefined || droppable[at] !== true) continue;
-      held[at] = undefined;
-      heldChars -= line.length + 1;
-      dropped++;
+    for (let at = Math.max(head, oldestDroppable); at < runs.length; at++) {
+      const run = runs[at] as Run;
+      if (run.text === undefined || !run.droppable) continue;
+      heldChars -= run.text.length;
+      run.text = undefined;
+      dropped += run.lines;
       oldestDroppable = at + 1;
       return true;
     }
-    oldestDroppable = held.length;
+    oldestDroppable = runs.length;
     return false;
   };
 
-  /** The next lines for the stream, at most about one chunk, with a gap told where it is met. */
-  const take = (all: boolean): string => {
-    const parts: string[] = [];
-    let size = 0;
-    while (head < held.length && (all || size < chunkChars)) {
-      const line = held[head];
-      head++;
-      if (line === undefined) {
-        if (dropped === 0) continue;
-        const message = `${dropped} log records were dropped: the log's reader was slower than the log`;
-        dropped = 0;
-        parts.push(formatRecord({ level: Level.WARNING, message, loggerName, micros: clock() }));
-        continue;
-      }
-      heldChars -= line.length + 1;
-      size += line.length + 1;
-      parts.push(line);
-    }
-    if (head === held.length) {
-      held = [];
-      droppable = [];
-      head = 0;
-      oldestDroppable = 0;
-    } else if (head > 4096 && head * 2 > held.length) {
-      held = held.slice(head);
-      droppable = droppable.slice(head);
-      oldestDroppable = Math.max(0, oldestDroppable - head);
-      head = 0;
-    }
-    return parts.length === 0 ? '' : `${parts.join('\n')}\n`;
+  const forget = (): void => {
+    runs = [];
+    head = oldestDroppable = heldChars = 0;
   };
 
   const onDrain = (): void => {
@@ -265,20 +254,35 @@ export function boundedSink(outlet: LogOutlet, threshold: Level, clock: MicroClo
 
   const pump = (all: boolean): void => {
     scheduled = false;
-    while (head < held.length && (all || !blocked)) {
-      if (!outlet.writable) {
-        // a stream that failed takes nothing more: hold nothing for it
-        held = [];
-        droppable = [];
-        head = oldestDroppable = heldChars = 0;
-        return;
+    seal();
+    if (blocked && !all) {
+      while (heldChars > limit && dropOldest());
+      return;
+    }
+    while (head < runs.length && (all || !blocked)) {
+      // a stream that failed takes nothing more: hold nothing for it
+      if (!outlet.writable || outlet.errored) return forget();
+      const run = runs[head] as Run;
+      head++;
+      let text = run.text;
+      if (text === undefined) {
+        if (dropped === 0) continue;
+        const message = `${dropped} log records were dropped: the log's reader was slower than the log`;
+        dropped = 0;
+        text = `${formatRecord({ level: Level.WARNING, message, loggerName, micros: clock() })}\n`;
+      } else {
+        heldChars -= text.length;
       }
-      const text = take(all);
-      if (text === '') continue;
       if (!outlet.write(text) && !blocked) {
         blocked = true;
         outlet.once('drain', onDrain);
       }
+    }
+    if (head === runs.length) forget();
+    else if (head > 1024 && head * 2 > runs.length) {
+      runs = runs.slice(head);
+      oldestDroppable = Math.max(0, oldestDroppable - head);
+      head = 0;
     }
   };
 
@@ -286,15 +290,10 @@ export function boundedSink(outlet: LogOutlet, threshold: Level, clock: MicroClo
     threshold,
     clock,
     write: (record) => {
-      const line = formatRecord(record);
-      const mayDrop = record.ofDaemonLine === true && record.level.value < Level.WARNING.value;
-      held.push(line);
-      droppable.push(mayDrop);
-      heldChars += line.length + 1;
-      if (blocked) {
-        while (heldChars > limit && dropOldest());
-        return;
-      }
+      const droppable = record.ofDaemonLine === true && record.level.value < Level.WARNING.value;
+      if (open.length > 0 && droppable !== openDroppable) seal();
+      open.push(formatRecord(record));
+      openDroppable = droppable;
       if (scheduled) return;
       scheduled = true;
       setImmediate(() => pump(false));

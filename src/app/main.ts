@@ -50,7 +50,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     return;
   }
 
-  process.stdout.on('error', () => undefined); // a log reader that went away must not end the node
+  // A log reader that went away or a full disk must not end the node: said once, and the run goes on.
+  process.stdout.once('error', (error) => {
+    process.stderr.write(`corvane: the log cannot be written to standard output (${error.message}); the node runs on without it.\n`);
+    process.stdout.on('error', () => undefined);
+  });
   const { services, door, configDir } = platformServices(options);
   const log = services.logger;
   installCrashHandlers(services.exit, log);
