@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import { c } from '../../../../common/config.js';
-import { delay, getBinaryPath } from '../../../helper.js';
+import { getBinaryPath } from '../../../helper.js';
 import { Level, type Logger } from '../../../logging.js';
 import type { Listener, Source, Subscription } from '../../../channel.js';
 import type { Services } from '../../../services.js';
