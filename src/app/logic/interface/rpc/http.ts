@@ -1,5 +1,6 @@
 import { isAscii } from 'node:buffer';
 import { request } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Logger } from '../../../logging.js';
 import type { HttpReply, Transport } from '../../../services.js';
 
@@ -67,8 +68,32 @@ export const httpTransport =
       settle(undefined, error);
       req.destroy();
     });
+    req.on('socket', (socket) =>
+      socket.once('connect', () => {
+        if (!toItself(socket)) return;
+        settle(undefined, refusal(socket));
+        // a reset, so that nothing of it lingers on the port as a closing connection would
+        socket.resetAndDestroy();
+        req.destroy();
+      }),
+    );
     req.end(body);
   });
+
+/**
+ * The daemon's port lies among the kernel's client ports, so while nothing listens there a
+ * connect can be given that very port as its own and meet itself. Such a connection would read
+ * its own request as the reply and hold the port the daemon is about to open: it is reset at once
+ * and counts as refused, which is what it is.
+ */
+function toItself(socket: Socket): boolean {
+  return socket.localPort !== undefined && socket.localPort === socket.remotePort && socket.localAddress === socket.remoteAddress;
+}
+
+function refusal(socket: Socket): Error {
+  const { remoteAddress: address, remotePort: port } = socket;
+  return Object.assign(new Error(`connect ECONNREFUSED ${address}:${port}`), { code: 'ECONNREFUSED', syscall: 'connect', address, port });
+}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
