@@ -55,7 +55,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     process.stderr.write(`corvane: the log cannot be written to standard output (${error.message}); the node runs on without it.\n`);
     process.stdout.on('error', () => undefined);
   });
-  const { services, door, configDir } = platformServices(options);
+  let page: CorvanePageState | undefined;
+  const { services, door, configDir } = platformServices(options, () => page?._isExiting() === true);
   const log = services.logger;
   installCrashHandlers(services.exit, log);
 
@@ -72,7 +73,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const tell = (line: string): void => void process.stderr.write(`${line}\n`);
   const lifecycle = new Lifecycle();
   const health = new Health({ logger: log, clock: services.clock, repaint, ...(notifier && { events: notifier }) });
-  const page = new CorvanePageState({
+  page = new CorvanePageState({
     services,
     launch: runBinary,
     // the process's one decoding thread and one i/o cache of the pool sensor

@@ -1,4 +1,5 @@
 import { readFile, readlink, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Level } from '../../../logging.js';
@@ -48,5 +49,26 @@ describe('the RPC client on a port nobody listens on', async () => {
       server.listen(port, '127.0.0.1', resolve);
     });
     await new Promise((resolve) => server.close(resolve));
+  });
+});
+
+describe('a request the daemon cuts off', () => {
+  it.for([
+    ['while the application runs: a WARNING', false, 'WARNING'],
+    ['once it is stopping: expected, at FINE', true, 'FINE'],
+  ] as const)('%s', async ([, stopping, level]) => {
+    // a daemon that goes away in the middle of its reply
+    const server = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 100 });
+      res.write('{"jsonrpc"');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const sink = recordingSink(Level.FINEST);
+    const { port } = server.address() as AddressInfo;
+    expect(await httpTransport(sink.logger, () => stopping)(`http://127.0.0.1:${port}/json_rpc`, '{}')).toBeUndefined();
+    expect(sink.records.map((r) => r.level.name)).toEqual([level]);
+    expect(sink.records[0]?.message).toMatch(stopping ? /^Error: .+ \(a request cut by the stop\)$/ : /^Error: /);
   });
 });

@@ -12,19 +12,25 @@ export const replyLimit = 64 * 1024 * 1024;
 /**
  * The real transport: one request on a connection of its own (`agent: false`, so nothing is kept
  * alive), the body sent in a single `end` so that it goes out with a Content-Length rather than
- * chunked. Every failure is logged once at WARNING on `logger` with its text and yields nothing.
+ * chunked. Every failure is logged once at WARNING on `logger` with its text and yields nothing;
+ * once the application is `stopping`, a request that the daemon's stop cuts off is expected and
+ * logged at FINE only.
  */
 export const httpTransport =
-  (logger: Logger): Transport =>
+  (logger: Logger, stopping: () => boolean = () => false): Transport =>
   (url, body) =>
   new Promise((resolve) => {
     let settled = false;
-    const settle = (reply: HttpReply | undefined, failure?: unknown): void => {
+    const settle = (reply: HttpReply | undefined, failure?: unknown, cut = false): void => {
       if (settled) return;
       settled = true;
-      if (failure !== undefined) logger.warning(String(failure));
+      if (failure !== undefined) {
+        if (cut && stopping()) logger.fine(`${String(failure)} (a request cut by the stop)`);
+        else logger.warning(String(failure));
+      }
       resolve(reply);
     };
+    const fail = (error: unknown): void => settle(undefined, error, true);
     const headers: Record<string, string | number> = {};
     if (body !== undefined) {
       headers['Content-Type'] = 'text/plain; charset=utf-8';
@@ -57,21 +63,21 @@ export const httpTransport =
       });
       // A reply cut off mid-body never ends: its error, or failing that its close, settles it.
       res.on('error', (error) => {
-        settle(undefined, error);
+        fail(error);
         req.destroy();
       });
       res.on('close', () => {
-        if (!res.complete) settle(undefined, new Error('The reply was cut off before its end'));
+        if (!res.complete) fail(new Error('The reply was cut off before its end'));
       });
     });
     req.on('error', (error) => {
-      settle(undefined, error);
+      fail(error);
       req.destroy();
     });
     req.on('socket', (socket) =>
       socket.once('connect', () => {
         if (!toItself(socket)) return;
-        settle(undefined, refusal(socket));
+        fail(refusal(socket));
         // a reset, so that nothing of it lingers on the port as a closing connection would
         socket.resetAndDestroy();
         req.destroy();
