@@ -55,8 +55,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     process.stderr.write(`corvane: the log cannot be written to standard output (${error.message}); the node runs on without it.\n`);
     process.stdout.on('error', () => undefined);
   });
-  let page: CorvanePageState | undefined;
-  const { services, door, configDir } = platformServices(options, () => page?._isExiting() === true);
+  // the page is made after the services it runs on; until then nothing is stopping
+  let stopping = (): boolean => false;
+  const { services, door, configDir } = platformServices(options, () => stopping());
   const log = services.logger;
   installCrashHandlers(services.exit, log);
 
@@ -73,7 +74,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const tell = (line: string): void => void process.stderr.write(`${line}\n`);
   const lifecycle = new Lifecycle();
   const health = new Health({ logger: log, clock: services.clock, repaint, ...(notifier && { events: notifier }) });
-  page = new CorvanePageState({
+  const page = new CorvanePageState({
     services,
     launch: runBinary,
     // the process's one decoding thread and one i/o cache of the pool sensor
@@ -87,6 +88,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       return server?.viewer;
     },
   });
+  stopping = () => page._isExiting();
   try {
     server = await PageServer.start({ port: options.uiPort, webRoot, handler: page, clock: services.clock, logger: log });
   } catch (error) {
