@@ -224,7 +224,7 @@ class Run {
         }
         // Nobody asked it to stop: a daemon that lives on without its output would keep the
         // application on a dead console, polling, for as long as it runs.
-        if (!(await this.within(ended, unaskedExitMillis))) await this.endGroup(child, ended);
+        if (!(await this.within(ended, unaskedExitMillis)) && !this.cancelled) await this.endGroup(child, ended);
         this.judge(await this.settled(ended), false, false);
       })
       .catch((error: unknown) => this.log.severe(`daemon end: ${reasonOf(error)}`));
