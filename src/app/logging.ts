@@ -164,9 +164,8 @@ export function formatTime(micros: number): string {
 // Control characters but tab would act on the terminal the log goes to (a new window title, a
 // cleared screen); the bidirectional overrides and isolates would show a line in another order
 // than it reads. A record's text may come from anywhere: a daemon's line, an RPC reply, the user's
-// launch words, an error's message.
-// The C0 and C1 controls but tab, spelt out: a class of code units is checked several times faster
-// than the Unicode property, and every record is checked.
+// launch words, an error's message. The C0 and C1 controls are spelt out: a class of code units is
+// checked several times faster than the Unicode property, and every record is checked.
 // eslint-disable-next-line no-control-regex -- the control characters are what it finds
 const unsafe = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 const unsafeAll = new RegExp(unsafe.source, 'g');
