@@ -75,14 +75,14 @@ function portFree(port = 34568): Promise<boolean> {
   });
 }
 
-/** The numbers of the flood lines in the log, in log order. */
-const floodNumbers = (app: RunningApp) => app.log.flatMap((l) => /^INFO: .* burst line (\d+) of a flood/.exec(l)?.[1] ?? []).map(Number);
-
 /** The application's resident memory in MiB. */
 async function rssOf(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
 }
+
+/** The numbers of the flood lines in the log, in log order. */
+const floodNumbers = (app: RunningApp) => app.log.flatMap((l) => /^INFO: .* burst line (\d+) of a flood/.exec(l)?.[1] ?? []).map(Number);
 
 const saved = [/INFO +\[db\] +chain state saved at height/, /INFO +\[node\] +fennicd stopped after/];
 export const graceful = /^INFO: .*: Daemon exited gracefully\.$/;
@@ -331,29 +331,24 @@ const faultCases: [string, FaultCase][] = [
     },
   ],
   [
-    'a log reader that stops reading during a flood of 50,000 lines a second: the backlog stays bounded, one WARNING counts the dropped records, the last records arrive whole',
+    'a log reader that stops reading for 6 s during a flood of 50,000 lines a second, then Ctrl+C: the backlog stays bounded, daemon lines give way, and the stop and its outcome arrive whole',
     {
-      daemonArgs: ['--sim-fast', '--sim-flood=50000,10'],
+      daemonArgs: ['--sim-fast', '--sim-flood=50000,30'],
       act: async (app, page) => {
         await page.until(() => kind(page) === 'synced');
         const pid = app.child.pid as number;
         const before = await rssOf(pid);
         app.child.stdout?.pause();
-        await sleep(10_000);
-        const during = await rssOf(pid);
-        app.child.stdout?.resume();
+        await sleep(6000);
         // tens of MB a second reach the log: an unbounded backlog would hold a few hundred MB by now
-        expect(during - before).toBeLessThan(60);
-        await app.waitForLog(/log records were dropped/);
-        // the reader is only slow at the end: the last records still arrive, whole
-        app.child.stdout?.pause();
-        page.send({ type: 'back' });
+        expect((await rssOf(pid)) - before).toBeLessThan(60);
+        app.child.kill('SIGINT');
         await sleep(1500);
         app.child.stdout?.resume();
       },
       code: 0,
       daemon: [/stop requested \(exit command\)/, ...saved],
-      log: [graceful, /^WARNING: .*: \d+ log records were dropped: the log's reader was slower than the log$/],
+      log: [graceful, /^INFO: .*: Corvane_PageState _exitApp$/, /^INFO: .*: \S+ \S+ INFO +\[db\] +chain state saved at height/],
       notInLog: [/took too long/, /process is ded/],
       console: [/stop requested \(exit command\)/],
       lastScreen: 'exiting',
@@ -361,6 +356,10 @@ const faultCases: [string, FaultCase][] = [
         const format = /^(FINEST|FINER|FINE|INFO|WARNING|SEVERE): \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3,6}: /;
         expect(app.log.filter((l) => l !== '' && !format.test(l))).toEqual([]);
         expect(app.log.filter((l) => /burst line/.test(l) && !/ of a flood of console output$/.test(l))).toEqual([]);
+        expect(lines(app, /^WARNING: .*: \d+ log records were dropped: the log's reader was slower than the log$/).length).toBeGreaterThan(0);
+        // the lines that gave way are the oldest: what is left runs on in order
+        const numbers = floodNumbers(app);
+        expect(numbers.every((n, i) => i === 0 || n > (numbers[i - 1] as number))).toBe(true);
       },
     },
   ],

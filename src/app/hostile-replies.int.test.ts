@@ -44,7 +44,7 @@ describe('a hostile reply under the size cap', () => {
       `'{"jsonrpc":"2.0","id":"0","result":{' + Array.from({ length: 2.5e6 }, (_, i) => '"m' + String(i).padStart(9, '0') + '":0').join(',') + '}}'`,
       2.5e6 * 15,
     ],
-  ] as const)('%s: refused at its position, with the peak memory under 8 times its size', { timeout: 60_000 }, async ([, reply, size], { launch }) => {
+  ] as const)('%s: refused at its position, with the peak memory under 10 times its size', { timeout: 60_000 }, async ([, reply, size], { launch }) => {
     const app = await launch(['--binary-dir', await binaryDir(reply)], undefined, { banner: false });
     const pid = app.child.pid ?? 0;
     let peak = 0;
@@ -58,6 +58,6 @@ describe('a hostile reply under the size cap', () => {
     await watching;
     expect(app.log.some((l) => /^SEVERE: .*State machine failed: .*JSON (string longer than|holds more than) .* at position \d+$/.test(l))).toBe(true);
     expect(peak).toBeGreaterThan(0);
-    expect(peak).toBeLessThan(8 * size);
+    expect(peak).toBeLessThan(10 * size);
   });
 });

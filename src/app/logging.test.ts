@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingSink } from '../../test/services.js';
 import { EventEmitter } from 'node:events';
-import { Level, LineBatch, Logger, type LogSink, type MicroClock, anchoredClock, batchedSink, boundedSink, createLogger, formatRecord, systemMicros } from './logging.js';
+import { Level, Logger, type LogSink, type MicroClock, anchoredClock, boundedSink, createLogger, formatRecord, systemMicros } from './logging.js';
 import { logCrash } from './platform/exit.js';
 
 function capture(threshold: Level = Level.INFO, clock: MicroClock = systemMicros) {
@@ -116,21 +116,20 @@ describe('log output', () => {
   it('writes the records of one event-loop turn in one write, and the way out flushes what is pending', async () => {
     process.env.TZ = 'UTC';
     const writes: string[] = [];
-    const sink = batchedSink((text) => writes.push(text), Level.INFO, () => Date.UTC(2026, 11, 19, 21, 3, 21) * 1000);
+    const outlet = { writable: true, write: (text: string) => (writes.push(text), true), once: () => undefined };
+    const sink = boundedSink(outlet, Level.INFO, () => Date.UTC(2026, 11, 19, 21, 3, 21) * 1000);
     const log = createLogger(sink);
     log.info('one');
-    log.info('two');
+    log.daemonLine(Level.INFO, 'two');
     expect(writes).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(writes).toEqual(['INFO: 2026-12-19 21:03:21.000: one\nINFO: 2026-12-19 21:03:21.000: two\n']);
+    expect(writes.join('')).toBe('INFO: 2026-12-19 21:03:21.000: one\nINFO: 2026-12-19 21:03:21.000: two\n');
+    const count = writes.length;
     log.severe('last words');
     sink.flush?.();
     expect(writes.at(-1)).toBe('SEVERE: 2026-12-19 21:03:21.000: last words\n');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(writes).toHaveLength(2);
-    const batch = new LineBatch((text) => writes.push(text), (run) => run());
-    batch.add('at once');
-    expect(writes.at(-1)).toBe('at once\n');
+    expect(writes).toHaveLength(count + 1);
   });
 
   it('keeps records by its own sink\'s threshold as it moves; loggers on other sinks, or on none, are apart', () => {
@@ -168,43 +167,97 @@ describe('log output', () => {
 
 
 describe('the log on a slow reader', () => {
-  /** A stream whose reader takes nothing until told to: its buffer grows by what is written. */
+  /** A stream whose reader takes nothing until told to: it asks to wait once 100 characters wait. */
   function slowOutlet() {
     const drain = new EventEmitter();
     const outlet = {
       writable: true,
-      writableLength: 0,
+      errored: null as Error | null,
+      waiting: 0,
       text: '',
       write(text: string) {
-        outlet.writableLength += Buffer.byteLength(text);
+        outlet.waiting += text.length;
         outlet.text += text;
-        return outlet.writableLength < 16_384;
+        return outlet.waiting < 100;
       },
       once: (event: 'drain', listener: () => void) => drain.once(event, listener),
+      /** Reads until the sink has nothing more to write. */
       read() {
-        outlet.writableLength = 0;
-        drain.emit('drain');
+        let before;
+        do {
+          before = outlet.text.length;
+          outlet.waiting = 0;
+          drain.emit('drain');
+        } while (outlet.text.length > before);
       },
     };
     return outlet;
   }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const messages = (text: string) => text.split('\n').filter(Boolean).map((line) => line.replace(/^\w+: [^:]+:[^:]+:[^:]+: /, ''));
 
-  it('holds at most the backlog, drops whole records beyond it, and says how many once the reader caught up', async () => {
+  it('holds about its limit, drops the oldest daemon lines beyond it, never a record of its own, and tells the gap where it is', async () => {
+    const outlet = slowOutlet();
+    const sink = boundedSink(outlet, Level.FINEST, () => 0, 2000);
+    const log = createLogger(sink);
+    log.info(`before ${'x'.repeat(100)}`);
+    await turn();
+    // the reader is behind: a flood of daemon lines and their traces, with the application's records among them
+    for (let i = 1; i <= 60; i++) {
+      log.daemonLine(Level.FINEST, `process output: line ${i}`);
+      log.daemonLine(Level.INFO, `line ${i} ${'x'.repeat(30)}`);
+      if (i === 10) log.info('Corvane_PageState _exitApp');
+      if (i === 30) log.daemonLine(Level.WARNING, 'a daemon line at WARNING');
+      if (i % 5 === 0) await turn();
+    }
+    log.info('Daemon exited gracefully.');
+    expect(messages(outlet.text)).toEqual([`before ${'x'.repeat(100)}`]);
+    outlet.read();
+    const shown = messages(outlet.text);
+    const kept = shown.filter((m) => /^line \d+/.test(m)).map((m) => Number(/\d+/.exec(m)?.[0]));
+    // the newest lines are kept, in order, and what was held stayed near the limit
+    expect(kept.length).toBeGreaterThan(3);
+    expect(kept.length).toBeLessThan(30);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 61 - kept.length + i));
+    const dropped = 120 - shown.filter((m) => /^(process output: )?line \d+/.test(m)).length;
+    expect(shown).toEqual([
+      `before ${'x'.repeat(100)}`,
+      `${dropped} log records were dropped: the log's reader was slower than the log`,
+      'Corvane_PageState _exitApp',
+      'a daemon line at WARNING',
+      ...shown.slice(4, -1),
+      'Daemon exited gracefully.',
+    ]);
+  });
+
+  it('hands over all it holds at the way out, and holds nothing for a stream that failed', async () => {
     const outlet = slowOutlet();
     const sink = boundedSink(outlet, Level.INFO, () => 0, 1000);
     const log = createLogger(sink);
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    for (let i = 1; i <= 50; i++) {
-      log.info(`record ${i} ${'x'.repeat(40)}`);
-      if (i % 5 === 0) await turn();
-    }
-    expect(outlet.writableLength).toBeLessThanOrEqual(1000 + 5 * 60);
-    const kept = outlet.text.split('\n').filter(Boolean);
-    expect(kept.every((line) => /^INFO: .*: record \d+ x{40}$/.test(line))).toBe(true);
-    outlet.read();
-    log.info('after');
+    log.info('x'.repeat(200));
     await turn();
-    const lines = outlet.text.split('\n').filter(Boolean);
-    expect(lines.slice(kept.length)).toEqual([expect.stringMatching(`^WARNING: .*: ${50 - kept.length} log records were dropped: the log's reader was slower than the log$`), expect.stringMatching(/: after$/)]);
+    for (let i = 1; i <= 5; i++) log.daemonLine(Level.INFO, `line ${i}`);
+    log.info('the outcome');
+    sink.flush?.();
+    expect(messages(outlet.text).slice(1)).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'the outcome']);
+    // a full disk: the stream has failed, though it still counts as writable
+    outlet.errored = new Error('ENOSPC: no space left on device, write');
+    outlet.text = '';
+    outlet.read();
+    log.info('after the failure');
+    await turn();
+    expect(outlet.text).toBe('');
+  });
+});
+
+describe('what a record may hold', () => {
+  it.each([
+    ['a window title and a cleared screen', 'height \u001b]0;owned\u0007\u001b[2J', 'height \\u001b]0;owned\\u0007\\u001b[2J'],
+    ['a line break and a carriage return', 'a\nb\rc', 'a\\u000ab\\u000dc'],
+    ['a C1 control and DEL', '\u009b2J\u007f', '\\u009b2J\\u007f'],
+    ['the bidirectional overrides and isolates', '\u202a\u202b\u202c\u202d\u202e|\u2066\u2067\u2068\u2069', '\\u202a\\u202b\\u202c\\u202d\\u202e|\\u2066\\u2067\\u2068\\u2069'],
+    ['a tab and text that acts on nothing', 'a\tb é ☃ \u200f \u2028 😀', 'a\tb é ☃ \u200f \u2028 😀'],
+  ])('%s', (_name, message, shown) => {
+    expect(formatRecord({ level: Level.SEVERE, message, loggerName: 'Default', micros: 0 })).toMatch(new RegExp(`^SEVERE: [^:]+:[^:]+:[^:]+: ${shown.replace(/[\\[\]|]/g, '\\$&')}$`));
   });
 });

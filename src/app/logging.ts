@@ -18,6 +18,11 @@ export interface LogRecord {
   readonly loggerName: string;
   /** Local wall-clock time in whole microseconds since the epoch. */
   readonly micros: number;
+  /**
+   * Made for one line of the daemon's output (the line itself, or a trace of it): when the log's
+   * reader falls behind, these are the records that give way.
+   */
+  readonly ofDaemonLine?: boolean;
 }
 
 /** Wall time in whole microseconds. */
@@ -94,6 +99,17 @@ export class Logger {
     target.write({ level, message: textOf(message), loggerName: this.name, micros: target.clock() });
   }
 
+  /**
+   * A record made for one line of the daemon's output: the line itself at INFO, or a trace of it
+   * below. A flood brings hundreds of thousands a second, and a slow log reader loses these
+   * first, never the application's own records.
+   */
+  daemonLine(level: Level, message: string): void {
+    const target = this.sink;
+    if (target === undefined || level.value < target.threshold.value) return;
+    target.write({ level, message, loggerName: this.name, micros: target.clock(), ofDaemonLine: true });
+  }
+
   finest(message: unknown): void {
     this.emit(Level.FINEST, message);
   }
@@ -145,96 +161,145 @@ export function formatTime(micros: number): string {
   return prefix + three[millis]! + (extra === 0 ? '' : three[extra]!);
 }
 
-/**
- * Log lines collected over one turn of the event loop and written at once: a burst of records
- * costs one write, not one each.
- */
-export class LineBatch {
-  private lines: string[] = [];
-  private scheduled = false;
+// Control characters but tab would act on the terminal the log goes to (a new window title, a
+// cleared screen); the bidirectional overrides and isolates would show a line in another order
+// than it reads. A record's text may come from anywhere: a daemon's line, an RPC reply, the user's
+// launch words, an error's message. The C0 and C1 controls are spelt out: a class of code units is
+// checked several times faster than the Unicode property, and every record is checked.
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
+const unsafe = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const unsafeAll = new RegExp(unsafe.source, 'g');
 
-  constructor(
-    private readonly write: (text: string, lines: number) => void,
-    private readonly schedule: (run: () => void) => void = (run) => void setImmediate(run),
-  ) {}
-
-  add(line: string): void {
-    this.lines.push(line);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    this.schedule(() => this.flush());
-  }
-
-  flush(): void {
-    this.scheduled = false;
-    if (this.lines.length === 0) return;
-    const text = `${this.lines.join('\n')}\n`;
-    const count = this.lines.length;
-    this.lines = [];
-    this.write(text, count);
-  }
+/** The text with each character that could act on a terminal or reorder its line written as `\u001b` and the like. */
+export function inert(text: string): string {
+  if (!unsafe.test(text)) return text;
+  return text.replace(unsafeAll, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+/** A record as one line of the log, without its line end. */
 export function formatRecord(record: LogRecord): string {
-  return `${record.level.name}: ${formatTime(record.micros)}: ${record.message}`;
+  return `${record.level.name}: ${formatTime(record.micros)}: ${inert(record.message)}`;
 }
 
-/** A sink writing formatted lines in batches, as the application writes its log to stdout. */
-export function batchedSink(write: (text: string) => void, threshold: Level, clock: MicroClock = systemMicros): LogSink {
-  return batchedOn(write, threshold, clock);
-}
-
-function batchedOn(write: (text: string, lines: number) => void, threshold: Level, clock: MicroClock): LogSink {
-  const batch = new LineBatch(write);
-  return {
-    threshold,
-    clock,
-    write: (record) => batch.add(formatRecord(record)),
-    flush: () => batch.flush(),
-  };
-}
-
-/** The most log text held for a slow reader of stdout before records are dropped. */
+/** About the most log text, in characters, held for a slow reader of stdout beyond what the stream itself holds. */
 export const maxLogBacklogBytes = 8 * 1024 * 1024;
 
 /** The part of a writable stream the bounded log needs. */
 export interface LogOutlet {
   readonly writable: boolean;
-  readonly writableLength: number;
+  /** Set once a write failed: such a stream takes nothing more, even while it still counts as writable. */
+  readonly errored?: Error | null;
   write(text: string): boolean;
   once(event: 'drain', listener: () => void): unknown;
 }
 
+/** Lines of one turn, alike in whether they may be dropped, joined into one text; a dropped run keeps only its count. */
+interface Run {
+  text: string | undefined;
+  readonly lines: number;
+  readonly droppable: boolean;
+}
+
 /**
- * A batched sink on a stream whose reader may be slower than the log: at most `limit` bytes wait
- * in the stream's buffer. Beyond that whole batches are dropped and counted, and once the reader
- * has caught up one WARNING says how many records were lost, so memory stays bounded and the log
- * says where it has a gap.
+ * A sink on a stream whose reader may be slower than the log. The records of one event-loop turn
+ * leave together; while the stream asks to wait (its reader is behind), they are held here, at
+ * most about `limit` characters of them. Beyond that the oldest held daemon lines are dropped and
+ * counted, and a WARNING at the gap says how many: memory stays bounded, and the application's own
+ * records (the stop request, the outcome, any warning) are never dropped. The way out calls
+ * `flush`, which hands the stream all that is held.
  */
 export function boundedSink(outlet: LogOutlet, threshold: Level, clock: MicroClock = systemMicros, limit = maxLogBacklogBytes): LogSink {
+  // The lines of this turn so far; joined, a turn's text is one flat string that holds on to
+  // nothing else (a daemon line is a slice of the chunk it came in).
+  let open: string[] = [];
+  let openDroppable = false;
+  let runs: Run[] = [];
+  let head = 0;
+  // No droppable run is held before this index.
+  let oldestDroppable = 0;
+  let heldChars = 0;
   let dropped = 0;
-  let waiting = false;
-  const tellDropped = (): void => {
-    if (dropped === 0 || outlet.writableLength > limit) return;
-    const message = `${dropped} log records were dropped: the log's reader was slower than the log`;
-    dropped = 0;
-    outlet.write(`${formatRecord({ level: Level.WARNING, message, loggerName, micros: clock() })}\n`);
+  let scheduled = false;
+  let blocked = false;
+
+  const seal = (): void => {
+    if (open.length === 0) return;
+    const text = `${open.join('\n')}\n`;
+    runs.push({ text, lines: open.length, droppable: openDroppable });
+    heldChars += text.length;
+    open = [];
   };
-  const write = (text: string, records: number): void => {
-    if (!outlet.writable) return;
-    if (outlet.writableLength > limit) {
-      dropped += records;
-      if (!waiting) {
-        waiting = true;
-        outlet.once('drain', () => {
-          waiting = false;
-          tellDropped();
-        });
-      }
+
+  const dropOldest = (): boolean => {
+    for (let at = Math.max(head, oldestDroppable); at < runs.length; at++) {
+      const run = runs[at] as Run;
+      if (run.text === undefined || !run.droppable) continue;
+      heldChars -= run.text.length;
+      run.text = undefined;
+      dropped += run.lines;
+      oldestDroppable = at + 1;
+      return true;
+    }
+    oldestDroppable = runs.length;
+    return false;
+  };
+
+  const forget = (): void => {
+    runs = [];
+    head = oldestDroppable = heldChars = 0;
+  };
+
+  const onDrain = (): void => {
+    blocked = false;
+    pump(false);
+  };
+
+  const pump = (all: boolean): void => {
+    scheduled = false;
+    seal();
+    if (blocked && !all) {
+      while (heldChars > limit && dropOldest());
       return;
     }
-    tellDropped();
-    outlet.write(text);
+    while (head < runs.length && (all || !blocked)) {
+      // a stream that failed takes nothing more: hold nothing for it
+      if (!outlet.writable || outlet.errored) return forget();
+      const run = runs[head] as Run;
+      head++;
+      let text = run.text;
+      if (text === undefined) {
+        if (dropped === 0) continue;
+        const message = `${dropped} log records were dropped: the log's reader was slower than the log`;
+        dropped = 0;
+        text = `${formatRecord({ level: Level.WARNING, message, loggerName, micros: clock() })}\n`;
+      } else {
+        heldChars -= text.length;
+      }
+      if (!outlet.write(text) && !blocked) {
+        blocked = true;
+        outlet.once('drain', onDrain);
+      }
+    }
+    if (head === runs.length) forget();
+    else if (head > 1024 && head * 2 > runs.length) {
+      runs = runs.slice(head);
+      oldestDroppable = Math.max(0, oldestDroppable - head);
+      head = 0;
+    }
   };
-  return batchedOn(write, threshold, clock);
+
+  return {
+    threshold,
+    clock,
+    write: (record) => {
+      const droppable = record.ofDaemonLine === true && record.level.value < Level.WARNING.value;
+      if (open.length > 0 && droppable !== openDroppable) seal();
+      open.push(formatRecord(record));
+      openDroppable = droppable;
+      if (scheduled) return;
+      scheduled = true;
+      setImmediate(() => pump(false));
+    },
+    flush: () => pump(true),
+  };
 }

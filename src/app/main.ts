@@ -51,8 +51,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     return;
   }
 
-  process.stdout.on('error', () => undefined); // a log reader that went away must not end the node
-  const { services, door, configDir } = platformServices(options);
+  // A log reader that went away or a full disk must not end the node: said once, and the run goes on.
+  process.stdout.once('error', (error) => {
+    process.stderr.write(`corvane: the log cannot be written to standard output (${error.message}); the node runs on without it.\n`);
+    process.stdout.on('error', () => undefined);
+  });
+  // the page is made after the services it runs on; until then nothing is stopping
+  let stopping = (): boolean => false;
+  const { services, door, configDir } = platformServices(options, () => stopping());
   const log = services.logger;
   installCrashHandlers(services.exit, log);
 
@@ -86,6 +92,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       return server?.viewer;
     },
   });
+  stopping = () => page._isExiting();
   try {
     server = await PageServer.start({ port: options.uiPort, webRoot, handler: page, clock: services.clock, logger: log });
   } catch (error) {

@@ -15,8 +15,11 @@ export interface PlatformServices {
   readonly configDir: string;
 }
 
-/** The real outside world, as the command line describes it. */
-export function platformServices(options: Options): PlatformServices {
+/**
+ * The real outside world, as the command line describes it. `stopping` says whether the
+ * application has begun to stop the daemon, whose going away then cuts requests short.
+ */
+export function platformServices(options: Options, stopping?: () => boolean): PlatformServices {
   const sink = boundedSink(process.stdout, options.logLevel);
   const logger = createLogger(sink);
   const door = exitDoor(() => sink.flush?.());
@@ -28,7 +31,7 @@ export function platformServices(options: Options): PlatformServices {
     host: new Host(hostSettings),
     documents: documentsAt(options.documentsDir ?? defaultDocumentsDir()),
     preferences: preferencesAt(configDir, logger),
-    transport: httpTransport(logger),
+    transport: httpTransport(logger, stopping),
     clock: realClock,
     processes: realProcesses,
     exit: door.exit,

@@ -30,11 +30,14 @@ export class ConsoleFeed {
     return this.stopped;
   }
 
-  follow(outputStream: Source<string>, append: (line: string) => void): void {
+  /** `seen` is told of each line (not of an error) just before it is appended. */
+  follow(outputStream: Source<string>, append: (line: string) => void, seen?: () => void): void {
     if (this.stopped || this.subscription) return;
     this.subscription = outputStream.listen({
       next: (line) => {
-        if (!this.stopped) append(line);
+        if (this.stopped) return;
+        seen?.();
+        append(line);
       },
       error: (error) => {
         if (!this.stopped) append(error.message);
@@ -80,8 +83,8 @@ export abstract class ConsoleState extends AppState {
     this.syncState();
   }
 
-  protected follow(outputStream: Source<string>): void {
-    this.feed.follow(outputStream, (line) => this.append(line));
+  protected follow(outputStream: Source<string>, seen?: () => void): void {
+    this.feed.follow(outputStream, (line) => this.append(line), seen);
   }
 
   /** Lets go of the output and installs the successor in one step, so no line falls between. */

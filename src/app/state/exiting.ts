@@ -1,4 +1,5 @@
 import { iterate, type Source } from '../channel.js';
+import { Level } from '../logging.js';
 import { appendLine } from './console.js';
 import { type AppHook, AppState } from './prototype.js';
 
@@ -27,6 +28,7 @@ export class ExitingState extends AppState {
     const lines = iterate(this.outputStream);
     try {
       for await (const line of lines) {
+        this.log.daemonLine(Level.FINER, 'exiting: print stdout loop');
         this.append(line);
       }
     } catch (error) {

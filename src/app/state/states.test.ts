@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/clock.js';
-import { decoder, noLog, testServices } from '../../../test/services.js';
+import { type TestServices, decoder, noLog, testServices } from '../../../test/services.js';
+import { Level } from '../logging.js';
 import type { Listener } from '../channel.js';
 import { SharedStream } from '../logic/controller/stream.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
@@ -347,4 +348,55 @@ describe('resyncing and exiting states', () => {
     await wait;
     await new ExitingState(hook, [], out.stream).wait();
   });
+});
+
+describe('trace records', () => {
+  const cases = [
+    [
+      'the syncing state: one at FINEST for each line it shows',
+      Level.FINEST,
+      async (hook: AppHook, out: ReturnType<typeof fakeOutput>, sink: (line: string) => void) => {
+        void new SyncingState(hook, [], false).next(sink, out.stream);
+        out.line('one');
+        out.line('two');
+        out.fail(new Error('not valid UTF-8'));
+        await settle();
+      },
+      ['syncing: print stdout loop', 'syncing: print stdout loop'],
+    ],
+    [
+      'the exiting state: one at FINER for each line it shows',
+      Level.FINER,
+      async (hook: AppHook, out: ReturnType<typeof fakeOutput>) => {
+        const wait = new ExitingState(hook, [], out.stream).wait();
+        out.line('saving');
+        out.line('bye');
+        out.end();
+        await wait;
+      },
+      ['Exiting wait', 'exiting: print stdout loop', 'exiting: print stdout loop', 'exiting state done'],
+    ],
+    [
+      'a submission in the terminal: at FINER with the command',
+      Level.FINER,
+      (hook: AppHook, out: ReturnType<typeof fakeOutput>, sink: (line: string) => void) => {
+        new SyncedState(hook, [], sink, out.stream, 4).appendInput('status');
+        return Promise.resolve();
+      },
+      ['terminal input: status'],
+    ],
+  ] as const;
+
+  it.for(cases.flatMap(([name, level, act, traces]) => [[name, level, act, traces] as const, [`${name}; none at INFO`, Level.INFO, act, []] as const]))(
+    '%s',
+    async ([, level, act, traces]) => {
+      fakeNode();
+      const out = fakeOutput();
+      const { hook, sink } = fakePage();
+      const log = (hook.services as TestServices).log;
+      log.threshold = level;
+      await act(hook, out, sink);
+      expect(log.records.filter((r) => r.level.value < Level.INFO.value && r.level.value >= level.value && /print stdout|terminal input|Exiting wait|exiting state done/.test(r.message)).map((r) => r.message)).toEqual(traces);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { c } from '../../common/config.js';
 import type { Sink, Source } from '../channel.js';
+import { Level } from '../logging.js';
 import { pull } from '../logic/controller/refresh.js';
 import type { JsonMap } from '../logic/interface/rpc/value.js';
 import { cleanKey, pretty } from '../logic/sensor/helper.js';
@@ -44,6 +45,7 @@ export class SyncedState extends ConsoleState {
 
   /** A tidied, non-empty command from the terminal: echoed, then sent to the daemon. */
   appendInput(command: string): void {
+    if (this.log.isLoggable(Level.FINER)) this.log.finer(`terminal input: ${command}`);
     this.stdout.push(c().promptString + command);
     this.syncState();
     this.inputSink(command);

@@ -1,4 +1,5 @@
 import type { Sink, Source } from '../channel.js';
+import { Level } from '../logging.js';
 import { pull } from '../logic/controller/refresh.js';
 import { ConsoleState } from './console.js';
 import { ExitingState } from './exiting.js';
@@ -13,7 +14,8 @@ export class SyncingState extends ConsoleState {
 
   async next(inputSink: Sink<string>, outputStream: Source<string>): Promise<ExitingState | SyncedState> {
     this.log.fine('Syncing next');
-    this.follow(outputStream);
+    // a record only when FINEST is on: a flood brings hundreds of thousands of lines a second
+    this.follow(outputStream, () => this.log.daemonLine(Level.FINEST, 'syncing: print stdout loop'));
     await this.checkSync();
     if (this.appHook.isExiting()) {
       return this.handOver(new ExitingState(this.appHook, this.stdout, outputStream));

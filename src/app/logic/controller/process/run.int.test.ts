@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { c } from '../../../../common/config.js';
 import { Channel } from '../../../channel.js';
 import { type TestServices, hostAt, testServices } from '../../../../../test/services.js';
@@ -8,6 +8,7 @@ import type { HostChannel } from '../../../services.js';
 import { iterate } from '../../../channel.js';
 import { runBinary } from './run.js';
 import { tempDir } from '../../../../../test/temp.js';
+import { FakeClock } from '../../../../../test/clock.js';
 
 // The daemon's own RPC port is moved off the fixed one, so nothing here waits for it.
 const quiet = ['--sim-fast', '--sim-rpc-port=0', '--sim-seed=7'];
@@ -235,5 +236,55 @@ describe('runBinary with the simulated daemon', () => {
     const { stream } = start([], undefined, host);
     await expect(iterate(stream).next()).rejects.toThrow(/^Could not start the daemon: /);
     expect(messages('SEVERE')).toEqual([expect.stringMatching(/^Could not start the daemon: /)]);
+  });
+
+  describe('a daemon whose output ends unasked', () => {
+    // Each closes its output at once; the clock moves only when the test says.
+    it.for([
+      ['exits 0.2 s later', 'exec >&-; sleep 0.2', []],
+      ['lives on, until SIGTERM ends it', 'exec >&-; exec sleep 40', [2000]],
+      ['ignores SIGTERM, until SIGKILL ends it', "trap '' TERM; exec >&-; while :; do sleep 1; done", [2000, 2000]],
+    ] as const)('%s: "process is ded" and 1, within 2 s for its exit, 2 s after SIGTERM', async ([, script, steps]) => {
+      const bin = tempDir('corvane-bin-');
+      await writeFile(join(bin, 'libfennicd.so'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+      const clock = new FakeClock();
+      services = testServices({ clock });
+      let group = 0;
+      const stream = runBinary('libfennicd.so', new Channel<string>().receiver(), () => false, [], { ...services, host: hostAt(bin) }, { onSpawn: (pid) => (group = pid) });
+      stream.listen({ next: () => undefined, error: () => undefined, done: () => undefined });
+      onTestFinished(() => {
+        try {
+          process.kill(-group, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      });
+      const warnings = () => messages('WARNING');
+      const signalled = () => messages('INFO').filter((m) => m.startsWith('Sending SIGTERM'));
+      if (steps.length === 0) {
+        await vi.waitFor(() => expect(services.exits).toEqual([1]), { timeout: 5000 });
+        expect(warnings()).toEqual(['process is ded']);
+        return;
+      }
+      // the wait for its exit status is set once the output has ended
+      await vi.waitFor(() => expect(clock.pending).toBe(1), { timeout: 5000 });
+      await clock.advance(steps[0] - 1);
+      expect(signalled()).toEqual([]);
+      await clock.advance(1);
+      expect(signalled()).toEqual([`Sending SIGTERM to the daemon's process group ${group}`]);
+      if (steps.length === 2) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(services.exits).toEqual([]);
+        await clock.advance(steps[1]);
+      }
+      await vi.waitFor(() => expect(services.exits).toEqual([1]), { timeout: 5000 });
+      expect(warnings()).toEqual([
+        "The daemon's output ended 2 s ago, but it has not exited",
+        ...(steps.length === 2 ? [`The daemon's process group ${group} is still there 2 s after SIGTERM; sending SIGKILL`] : []),
+        'process is ded',
+      ]);
+      // nothing of it is left behind
+      await vi.waitFor(() => expect(() => process.kill(-group, 0)).toThrow(), { timeout: 5000 });
+    });
   });
 });

@@ -31,6 +31,11 @@ interface Ending {
 /** How much of the daemon's stderr is kept for its last words. */
 export const stderrTailBytes = 4096;
 
+/** How long a daemon whose output ended unasked has to exit before it is ended. */
+export const unaskedExitMillis = 2000;
+/** How long its process group has to end after SIGTERM before it is killed. */
+export const unaskedTermMillis = 2000;
+
 function describeEnding({ code, signal }: Ending): string {
   return signal !== null ? `with signal ${signal}` : `with status ${String(code)}`;
 }
@@ -49,7 +54,7 @@ export function runBinary(
   input: AsyncIterable<string>,
   isExiting: () => boolean,
   userArgs: readonly string[],
-  services: Pick<Services, 'host' | 'documents' | 'exit' | 'processes' | 'logger'>,
+  services: Pick<Services, 'host' | 'documents' | 'exit' | 'processes' | 'logger' | 'clock'>,
   options: RunOptions = {},
 ): Source<string> {
   const exit = options.exit ?? services.exit;
@@ -93,7 +98,7 @@ class Run {
   constructor(
     private readonly listener: Listener<string>,
     private readonly exit: (code: number) => void,
-    private readonly services: Pick<Services, 'host' | 'documents' | 'processes' | 'logger'>,
+    private readonly services: Pick<Services, 'host' | 'documents' | 'processes' | 'logger' | 'clock'>,
   ) {
     this.log = services.logger;
   }
@@ -183,11 +188,11 @@ class Run {
     const deliver = (line: string): void => {
       if (!this.delivering) return;
       // built only when wanted: a flood delivers hundreds of thousands of lines a second
-      if (this.log.isLoggable(Level.FINEST)) this.log.finest(`process output: ${line}`);
+      if (this.log.isLoggable(Level.FINEST)) this.log.daemonLine(Level.FINEST, `process output: ${line}`);
       // logged here, as read: the log keeps the daemon's order whichever state shows the line
       // a line's control characters would act on the terminal the log goes to
       const shown = visible(line);
-      this.log.info(shown);
+      this.log.daemonLine(Level.INFO, shown);
       this.listener.next(shown);
     };
     stdout.on('error', (error) => this.log.warning(`Daemon output: ${error.message}`));
@@ -211,9 +216,58 @@ class Run {
         this.failOutput(error);
       }
     });
-    Promise.all([ended, outputEnded])
-      .then(([ending]) => this.judge(ending, isExiting(), abandoned()))
+    outputEnded
+      .then(async () => {
+        if (isExiting()) {
+          this.judge(await ended, true, abandoned());
+          return;
+        }
+        // Nobody asked it to stop: a daemon that lives on without its output would keep the
+        // application on a dead console, polling, for as long as it runs.
+        if (!(await this.within(ended, unaskedExitMillis)) && !this.cancelled) await this.endGroup(child, ended);
+        this.judge(await this.settled(ended), false, false);
+      })
       .catch((error: unknown) => this.log.severe(`daemon end: ${reasonOf(error)}`));
+  }
+
+  /** Whether `promise` settles within `ms` on the services' clock. */
+  private within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+    const { clock } = this.services;
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(false), ms);
+      void promise.then(() => {
+        clock.clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  /** The daemon's ending, or none known once it was killed and still gave none. */
+  private async settled(ended: Promise<Ending>): Promise<Ending> {
+    return (await this.within(ended, unaskedTermMillis)) ? ended : { code: null, signal: null };
+  }
+
+  /** SIGTERM to the daemon's process group, and SIGKILL when it has not ended 2 s later. */
+  private async endGroup(child: ChildProcess, ended: Promise<Ending>): Promise<void> {
+    const pid = child.pid;
+    if (pid === undefined) return;
+    this.log.warning(`The daemon's output ended ${unaskedExitMillis / 1000} s ago, but it has not exited`);
+    this.log.info(`Sending SIGTERM to the daemon's process group ${pid}`);
+    if (!this.signal(pid, 'SIGTERM') || (await this.within(ended, unaskedTermMillis))) return;
+    this.log.warning(`The daemon's process group ${pid} is still there ${unaskedTermMillis / 1000} s after SIGTERM; sending SIGKILL`);
+    this.signal(pid, 'SIGKILL');
+  }
+
+  /** Whether the group was there to be signalled. */
+  private signal(pid: number, signal: NodeJS.Signals): boolean {
+    try {
+      this.services.processes.signalGroup(pid, signal);
+      return true;
+    } catch (error) {
+      // a group already gone has nothing left to end
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') this.log.warning(`Could not signal the daemon's process group ${pid}: ${reasonOf(error)}`);
+      return false;
+    }
   }
 
   private judge(ending: Ending, exiting: boolean, abandoned: boolean): void {

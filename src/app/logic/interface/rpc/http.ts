@@ -1,5 +1,6 @@
 import { isAscii } from 'node:buffer';
 import { request } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Logger } from '../../../logging.js';
 import type { HttpReply, Transport } from '../../../services.js';
 import { FailureStreak } from './streak.js';
@@ -13,20 +14,23 @@ export const replyLimit = 64 * 1024 * 1024;
  * The real transport: one request on a connection of its own (`agent: false`, so nothing is kept
  * alive), the body sent in a single `end` so that it goes out with a Content-Length rather than
  * chunked. Every failure yields nothing and is logged at WARNING on `logger` with its text, a streak
- * of them as its `streak` tells it.
+ * of them as its `streak` tells it; once the application is `stopping`, a request that the daemon's
+ * stop cuts off is expected and logged at FINE only.
  */
 export const httpTransport =
-  (logger: Logger, streak = new FailureStreak(logger)): Transport =>
+  (logger: Logger, stopping: () => boolean = () => false, streak = new FailureStreak(logger)): Transport =>
   (url, body) =>
   new Promise((resolve) => {
     let settled = false;
-    const settle = (reply: HttpReply | undefined, failure?: unknown): void => {
+    const settle = (reply: HttpReply | undefined, failure?: unknown, cut = false): void => {
       if (settled) return;
       settled = true;
-      if (failure !== undefined) streak.failed(String(failure));
-      else streak.answered();
+      if (failure === undefined) streak.answered();
+      else if (cut && stopping()) logger.fine(`${String(failure)} (a request cut by the stop)`);
+      else streak.failed(String(failure));
       resolve(reply);
     };
+    const fail = (error: unknown): void => settle(undefined, error, true);
     const headers: Record<string, string | number> = {};
     if (body !== undefined) {
       headers['Content-Type'] = 'text/plain; charset=utf-8';
@@ -59,19 +63,43 @@ export const httpTransport =
       });
       // A reply cut off mid-body never ends: its error, or failing that its close, settles it.
       res.on('error', (error) => {
-        settle(undefined, error);
+        fail(error);
         req.destroy();
       });
       res.on('close', () => {
-        if (!res.complete) settle(undefined, new Error('The reply was cut off before its end'));
+        if (!res.complete) fail(new Error('The reply was cut off before its end'));
       });
     });
     req.on('error', (error) => {
-      settle(undefined, error);
+      fail(error);
       req.destroy();
     });
+    req.on('socket', (socket) =>
+      socket.once('connect', () => {
+        if (!toItself(socket)) return;
+        fail(refusal(socket));
+        // a reset, so that nothing of it lingers on the port as a closing connection would
+        socket.resetAndDestroy();
+        req.destroy();
+      }),
+    );
     req.end(body);
   });
+
+/**
+ * The daemon's port lies among the kernel's client ports, so while nothing listens there a
+ * connect can be given that very port as its own and meet itself. Such a connection would read
+ * its own request as the reply and hold the port the daemon is about to open: it is reset at once
+ * and counts as refused, which is what it is.
+ */
+function toItself(socket: Socket): boolean {
+  return socket.localPort !== undefined && socket.localPort === socket.remotePort && socket.localAddress === socket.remoteAddress;
+}
+
+function refusal(socket: Socket): Error {
+  const { remoteAddress: address, remotePort: port } = socket;
+  return Object.assign(new Error(`connect ECONNREFUSED ${address}:${port}`), { code: 'ECONNREFUSED', syscall: 'connect', address, port });
+}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

@@ -175,7 +175,8 @@ describe('parseJson', () => {
   });
 
   // What is built must stay near what was read: a key of 60 MB or millions of members cost 30 times their size.
-  it('reads strings of 1 MiB and the most values allowed, and refuses longer ones and more at their place', () => {
+  // a million values take a few seconds to build and read on a loaded machine
+  it('reads strings of 1 MiB and the most values allowed, and refuses longer ones and more at their place', { timeout: 30_000 }, () => {
     const mib = 1024 * 1024;
     expect((parseJson(`{"${'k'.repeat(mib)}":1}`) as Map<string, unknown>).size).toBe(1);
     expect(parseJson(`["${'\\n'.repeat(mib / 2)}"]`)).toEqual(['\n'.repeat(mib / 2)]);

@@ -12,11 +12,11 @@ export const maxDepth = 1000;
 /** Longer strings (keys too), counted in characters of the text, are refused: a reply holds hashes and short texts. */
 export const maxStringLength = 1024 * 1024;
 /**
- * More values than this in one text are refused, so that what is built stays near what was read:
- * a million short members cost the application more than 8 times their text at its peak. A full
- * pool of 5000 is some 85,000 values, and the reply cap stops a pool of full records near 170,000.
+ * More values than this in one text are refused, so that what is built stays near what was read.
+ * A pool record holds 11 values: a busy network's pool of 50,000 transactions is 550,000 of them,
+ * and the reply cap stops a pool of such records near 60,000.
  */
-export const maxValues = 250_000;
+export const maxValues = 1_000_000;
 
 /**
  * Reads a JSON text into the decoded value model. It accepts what `JSON.parse` accepts but for
