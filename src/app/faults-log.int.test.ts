@@ -41,8 +41,8 @@ process.stdin.on('end', () => process.exit(0));
 describe('hostile values reach the log inert', () => {
   test.for([
     ['a live_time', { connections: [{ live_time: owned }] }, `A connection's live_time is not a number: ${ownedShown}`],
-    ['a height', { connections: [{ live_time: 100 }], height: owned, target_height: owned }, `Not a number: string ${ownedShown}`],
-    ['a reversed text (U+202E)', { connections: [{ live_time: 100 }], height: 'x\u202ey' }, String.raw`Not a number: string x\u202ey`],
+    ['a height', { connections: [{ live_time: 100 }], height: owned, target_height: owned }, `A malformed reply: "target_height" is not a number: string ${ownedShown}`],
+    ['a reversed text (U+202E)', { connections: [{ live_time: 100 }], height: 'x\u202ey' }, String.raw`A malformed reply: "height" is not a number: string x\u202ey`],
   ] as const)('%s in a reply, a daemon line and the launch words: escaped on stdout, and the run ends as a failed one', async ([, result, failure], { launch }) => {
     const app = await launch(['--binary-dir', await binaryDir(result, `daemon says \u202e${owned}`), '--', owned, '\u2066word'], undefined, { banner: false });
     expect(await app.exited).toBe(1);

@@ -262,7 +262,9 @@ describe('a local account without the secret', () => {
     expect(fdsDuring).toBeLessThan(fdsBefore + 80);
     // the watching page's socket is one of the 64 that were there first: it keeps its screen
     expect(longestGap(target.pushes, from, to)).toBeLessThan(2500);
-    expect(target.app.log.some((l) => /^WARNING: .*Page server refused a connection over the limit of 64 \(and \d+ more not logged\)/.test(l))).toBe(true);
+    // the count of those left out is told once their second is over, with or without later ones
+    const counted = (): boolean => target.app.log.some((l) => /^WARNING: .*Page server refused a connection over the limit of 64 \(and \d+ more not logged\)/.test(l));
+    await settles(async () => counted(), 3_000, () => 'no count of the refused connections in the log');
     // the held ones never send a head: the server gives up on them after 10 s
     await settles(async () => open.size === 0, 20_000, () => `${open.size} idle connections still open`);
     expect(timedOut).toBe(held);

@@ -5,7 +5,7 @@ import { extname, join, posix } from 'node:path';
 import { socketPath, tokenParameter } from '../../common/protocol.js';
 import { realClock } from '../helper.js';
 import type { Logger } from '../logging.js';
-import type { Clock } from '../services.js';
+import type { Clock, TimerHandle } from '../services.js';
 
 /** The run's secret: 32 random bytes, compared in constant time whatever the candidate's length. */
 export class Secret {
@@ -36,10 +36,11 @@ export type RefusalCause = 'host' | 'origin' | 'secret' | 'method' | 'path' | 'c
 
 /**
  * One WARNING per second per cause; the next one logged tells how many were left out, so a page
- * on another site looping requests cannot fill the log.
+ * on another site looping requests cannot fill the log. Those left out at the end of a flood are
+ * told when their second is over, so no count is lost for want of a later refusal.
  */
 export class RefusalLog {
-  private readonly causes = new Map<string, { last: number; unlogged: number }>();
+  private readonly causes = new Map<string, { last: number; unlogged: number; what: string; timer: TimerHandle | undefined }>();
 
   constructor(
     private readonly logger: Logger,
@@ -51,11 +52,34 @@ export class RefusalLog {
     const entry = this.causes.get(cause);
     if (entry !== undefined && now - entry.last < 1000) {
       entry.unlogged += 1;
+      entry.what = what;
+      entry.timer ??= this.clock.setTimeout(() => this.tellLeftOut(cause), entry.last + 1000 - now);
       return;
     }
+    if (entry?.timer !== undefined) this.clock.clearTimeout(entry.timer);
     const more = entry !== undefined && entry.unlogged > 0 ? ` (and ${entry.unlogged} more not logged)` : '';
-    this.causes.set(cause, { last: now, unlogged: 0 });
+    this.causes.set(cause, { last: now, unlogged: 0, what, timer: undefined });
     this.logger.warning(`Page server refused ${what}${more}`);
+  }
+
+  /** Tells at once the counts still waiting for their second to end, and waits no more. */
+  close(): void {
+    for (const [cause, entry] of this.causes) {
+      if (entry.timer === undefined) continue;
+      this.clock.clearTimeout(entry.timer);
+      this.tellLeftOut(cause);
+    }
+  }
+
+  private tellLeftOut(cause: string): void {
+    const entry = this.causes.get(cause);
+    if (entry === undefined) return;
+    entry.timer = undefined;
+    if (entry.unlogged === 0) return;
+    const more = entry.unlogged > 1 ? ` (and ${entry.unlogged - 1} more not logged)` : '';
+    entry.last = this.clock.monotonic();
+    entry.unlogged = 0;
+    this.logger.warning(`Page server refused ${entry.what}${more}`);
   }
 }
 

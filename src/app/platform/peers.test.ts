@@ -181,9 +181,12 @@ describe('keeping other accounts out of the page server', () => {
     const gone = admit(undefined);
     await finish();
     expect(gone.reset).toBe(true);
+    await clock.advance(1000);
+    // the second one was left out of its second and is told when that second is over
     expect(log.messages('WARNING')).toEqual([
       'Page server refused a connection of another account (uid 65534)',
-      'Page server refused a connection whose other end is gone (and 1 more not logged)',
+      'Page server refused a connection of another account (uid 65534)',
+      'Page server refused a connection whose other end is gone',
     ]);
   });
 

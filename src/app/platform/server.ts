@@ -49,6 +49,8 @@ export class PageServer {
   private readonly secretKeeper = new Secret();
   private readonly publisher: Publisher;
   private readonly accounts: AccountCheck;
+  private readonly sessions: Sessions;
+  private readonly refusals: RefusalLog;
 
   private constructor(
     private readonly server: Server,
@@ -61,11 +63,12 @@ export class PageServer {
     readTable: ServerOptions['readSocketTable'],
   ) {
     const refusals = new RefusalLog(logger, clock);
+    this.refusals = refusals;
     const secret = this.secretKeeper;
     const names = new Names(port, v6 !== undefined);
     this.publisher = new Publisher({ clock, snapshot: () => handler.snapshot(), onLifecycle: (condition) => handler.onLifecycle(condition) });
     const gate = new Gate({ names, files, secret, refusals });
-    const sessions = new Sessions({ names, secret, refusals, clock, logger, handler, sink: this.publisher });
+    const sessions = (this.sessions = new Sessions({ names, secret, refusals, clock, logger, handler, sink: this.publisher }));
     this.accounts = new AccountCheck({ uid: process.geteuid?.() ?? -1, maxOpen: maxConnections, clock, logger, refusals, ...(readTable && { readTable }) });
     server.on('connection', (socket: Socket) => this.accounts.admit(socket));
     server.on('request', oneAtATime((request: IncomingMessage, response: ServerResponse) => gate.handle(request, response)));
@@ -137,6 +140,8 @@ export class PageServer {
   close(): Promise<void> {
     this.publisher.close();
     this.accounts.close();
+    this.sessions.close();
+    this.refusals.close();
     this.v6?.close();
     return new Promise((resolve) => {
       this.server.close(() => resolve());

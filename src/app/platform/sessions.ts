@@ -61,6 +61,11 @@ export class Sessions {
     this.shared = { submissions: new RateWindow(options.clock), warnings: new RefusalLog(options.logger, options.clock) };
   }
 
+  /** Tells the refusals still to be counted. */
+  close(): void {
+    this.shared.warnings.close();
+  }
+
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => undefined);
     const { names, refusals, secret } = this.options;
@@ -87,7 +92,10 @@ export class Sessions {
       session.refuse(`a page message: ${error.message}`);
     });
     socket.on('message', (data: RawData, isBinary: boolean) => session.receive(data, isBinary));
-    socket.on('close', () => this.options.sink.closed(socket));
+    socket.on('close', () => {
+      session.closed();
+      this.options.sink.closed(socket);
+    });
     this.options.sink.opened(socket);
   }
 }
@@ -129,6 +137,11 @@ class Session {
   ) {
     this.messages = new RateWindow(options.clock);
     this.warnings = new RefusalLog(options.logger, options.clock);
+  }
+
+  /** A closed socket's refusals are counted now: it sends nothing more to count them with. */
+  closed(): void {
+    this.warnings.close();
   }
 
   /**
