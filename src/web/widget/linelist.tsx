@@ -143,10 +143,14 @@ export const LineList = memo(function LineList({ text, scroller, className, styl
     }
   };
 
+  // A record is known by what it copies, else by its first line; the one record of the info page
+  // by its place, as its first line changes every second. So its element, and a selection in
+  // its lines, stay while records come and go around it.
+  const identity = (index: number): string => values?.[index] ?? (blocks.length <= 1 ? '' : (blocks[index]?.lines[0] ?? ''));
   const items = virtualizer.getVirtualItems();
   const rowKeys = lineKeys(
-    rows.map((row) => row.blocks[0]?.lines[0] ?? ''),
-    items.map((item) => item.index),
+    items.map((item) => identity(rows[item.index]?.first ?? 0)),
+    items.map((_, i) => i),
   );
   const offset = (items[0]?.start ?? margin) - margin;
   const copies = values !== undefined;
@@ -174,7 +178,7 @@ export const LineList = memo(function LineList({ text, scroller, className, styl
               style={columns > 1 ? { gridTemplateColumns: `repeat(${columns}, ${longest}ch)`, columnGap: `${gapChars}ch` } : undefined}
             >
               {row.blocks.map((block, j) => (
-                <Record key={block.lines[0] ?? `tail${j}`} block={block} index={row.first + j} asWritten={columns === 1} copies={copies && block.lines.length > 0} />
+                <Record key={block.lines.length === 0 ? 'tail' : identity(row.first + j)} block={block} index={row.first + j} asWritten={columns === 1} copies={copies && block.lines.length > 0} />
               ))}
             </div>
           );
