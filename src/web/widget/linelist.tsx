@@ -41,6 +41,8 @@ export const LineList = memo(function LineList({ text, scroller, className, styl
   const lineHeight = useRef(17);
 
   const columns = room.wide && blocks.length > 1 ? columnsFor(room.width, room.charWidth, longest, gapChars) : 1;
+  // the info page's one long record flows down columns of its own on a wide screen
+  const flowing = room.wide && blocks.length === 1 ? columnsFor(room.width, room.charWidth, longest, gapChars) : 1;
   const rows = useMemo(() => {
     const out: Row[] = [];
     for (let first = 0; first < blocks.length; first += columns) out.push({ first, blocks: blocks.slice(first, first + columns) });
@@ -178,7 +180,14 @@ export const LineList = memo(function LineList({ text, scroller, className, styl
               style={columns > 1 ? { gridTemplateColumns: `repeat(${columns}, ${longest}ch)`, columnGap: `${gapChars}ch` } : undefined}
             >
               {row.blocks.map((block, j) => (
-                <Record key={block.lines.length === 0 ? 'tail' : identity(row.first + j)} block={block} index={row.first + j} asWritten={columns === 1} copies={copies && block.lines.length > 0} />
+                <Record
+                  key={block.lines.length === 0 ? 'tail' : identity(row.first + j)}
+                  block={block}
+                  index={row.first + j}
+                  asWritten={columns === 1}
+                  copies={copies && block.lines.length > 0}
+                  style={flowing > 1 ? { columnCount: flowing, columnGap: `${gapChars}ch` } : undefined}
+                />
               ))}
             </div>
           );
@@ -189,7 +198,7 @@ export const LineList = memo(function LineList({ text, scroller, className, styl
 });
 
 /** One record's lines, after the blank lines before it where the text is read as written. */
-function Record({ block, index, asWritten, copies }: { block: Block; index: number; asWritten: boolean; copies: boolean }) {
+function Record({ block, index, asWritten, copies, style }: { block: Block; index: number; asWritten: boolean; copies: boolean; style?: CSSProperties }) {
   const keys = lineKeys(block.lines, block.lines.map((_, i) => i));
   const lead = asWritten ? Array.from({ length: block.lead }, (_, i) => <div key={`lead${i}`} className="line" />) : [];
   if (block.lines.length === 0) return <>{lead}</>;
@@ -197,7 +206,7 @@ function Record({ block, index, asWritten, copies }: { block: Block; index: numb
     <>
       {lead}
       {/* focusable by a click or a script, not by Tab: Tab goes on to the next page */}
-      <div className="record" data-row={index} tabIndex={copies ? -1 : undefined}>
+      <div className="record" data-row={index} tabIndex={copies ? -1 : undefined} style={style}>
         {block.lines.map((line, i) => (
           <div key={keys[i]} className="line">
             {line}
