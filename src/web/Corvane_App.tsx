@@ -15,11 +15,20 @@ export function Corvane_App() {
   const [status, setStatus] = useState<Status>({ kind: 'connecting' });
   const [asking, setAsking] = useState(false);
   const connection = useRef<Connection | null>(null);
+  const [now, setNow] = useState(() => Date.now());
   const send = useCallback((message: PageMessage) => connection.current?.send(message), []);
 
   // StrictMode mounts twice in development: the first socket, trap and hold must be gone for good
   useEffect(() => {
-    const opened = connect(setScreen, setStatus, refused);
+    // each push brings the clock along, so a new trouble's age starts from the moment it is shown
+    const opened = connect(
+      (next) => {
+        setScreen(next);
+        setNow(Date.now());
+      },
+      setStatus,
+      refused,
+    );
     connection.current = opened;
     const untrap = trapBack(() => opened.send({ type: 'back' }), setAsking);
     const unhold = holdHorizontalOverscroll();
@@ -33,7 +42,6 @@ export function Corvane_App() {
 
   // a trouble's age goes on counting between pushes
   const counting = 'trouble' in screen && typeof screen.since === 'number';
-  const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!counting) return;
     const timer = setInterval(() => setNow(Date.now()), 1000);

@@ -27,16 +27,22 @@ export async function copyText(text: string): Promise<CopyResult> {
   return result;
 }
 
+/** What the pressed element copies: the value its row carries as `data-copy`. */
+export function copyOf(target: Element): string | undefined {
+  return target.closest('[data-copy]')?.getAttribute('data-copy') ?? undefined;
+}
+
 /** How long a press must stay in place to copy, and how far it may wander. */
 export const holdMs = 450;
 const slack = 10;
 
 /**
- * Press-and-hold on a row: `valueAt` says what the pressed element's row copies (undefined: nothing).
+ * Press-and-hold on a row: `valueAt` says what the pressed element's row copies (undefined: nothing),
+ * read as the press begins, so the handlers can stay the same while the values change.
  * A press that moves (a swipe, a scroll, a drag that selects) or ends early is no hold. After a
  * hold the long press's own menu is held back, and any word it selected let go.
  */
-export function holdToCopy(valueAt: (target: Element) => string | undefined) {
+export function holdToCopy(valueAt: (target: Element) => string | undefined = copyOf) {
   let press: { id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | undefined;
   let heldAt = -Infinity;
   const end = (): void => {

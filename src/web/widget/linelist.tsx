@@ -113,14 +113,9 @@ export const LineList = memo(function LineList({ text, scroller, className, styl
   }, [scroller, virtualizer]);
   useEffect(() => virtualizer.measure(), [columns, virtualizer]);
 
-  const hold = useMemo(
-    () =>
-      holdToCopy((target) => {
-        const row = target.closest('[data-row]')?.getAttribute('data-row');
-        return row === null || row === undefined ? undefined : values?.[Number(row)];
-      }),
-    [values],
-  );
+  // one hold for the list's life: the values change every cycle, and a press under way must still
+  // be ended by the handlers it began with
+  const [hold] = useState(() => holdToCopy());
   /** Enter copies the focused record, Up and Down move to the one before or after it. */
   const onKeyDown = (event: KeyboardEvent<HTMLPreElement>): void => {
     const record = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-row]') : null;
@@ -185,7 +180,7 @@ export const LineList = memo(function LineList({ text, scroller, className, styl
                   block={block}
                   index={row.first + j}
                   asWritten={columns === 1}
-                  copies={copies && block.lines.length > 0}
+                  copy={block.lines.length > 0 ? values?.[row.first + j] : undefined}
                   style={flowing > 1 ? { columnCount: flowing, columnGap: `${gapChars}ch` } : undefined}
                 />
               ))}
@@ -198,7 +193,7 @@ export const LineList = memo(function LineList({ text, scroller, className, styl
 });
 
 /** One record's lines, after the blank lines before it where the text is read as written. */
-function Record({ block, index, asWritten, copies, style }: { block: Block; index: number; asWritten: boolean; copies: boolean; style?: CSSProperties }) {
+function Record({ block, index, asWritten, copy, style }: { block: Block; index: number; asWritten: boolean; copy: string | undefined; style?: CSSProperties }) {
   const keys = lineKeys(block.lines, block.lines.map((_, i) => i));
   const lead = asWritten ? Array.from({ length: block.lead }, (_, i) => <div key={`lead${i}`} className="line" />) : [];
   if (block.lines.length === 0) return <>{lead}</>;
@@ -206,7 +201,7 @@ function Record({ block, index, asWritten, copies, style }: { block: Block; inde
     <>
       {lead}
       {/* focusable by a click or a script, not by Tab: Tab goes on to the next page */}
-      <div className="record" data-row={index} tabIndex={copies ? -1 : undefined} style={style}>
+      <div className="record" data-row={index} data-copy={copy} tabIndex={copy === undefined ? undefined : -1} style={style}>
         {block.lines.map((line, i) => (
           <div key={keys[i]} className="line">
             {line}
