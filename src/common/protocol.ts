@@ -20,11 +20,15 @@ export interface HealthMembers {
   answering?: boolean | null;
   trouble?: TroubleKind | null;
   since?: number | null;
+  /** The free bytes left, while the trouble is low storage; else null. */
+  freeSpace?: number | null;
 }
 /** The heights the catching-up states read every second; null until the node has given them. */
 export interface ProgressMembers {
   height?: number | null;
   targetHeight?: number | null;
+  /** Blocks a minute over the last minute; null until a minute of them has been seen. */
+  rate?: number | null;
 }
 
 export interface BlankScreen {
@@ -51,6 +55,10 @@ export interface SyncedScreen extends HealthMembers {
   getInfoCache: string;
   getConnectionsCache: string;
   getTransactionPoolCache: string;
+  /** Each pool row's full "id_hash", in the rows' order, so the page can copy what it shows cut. */
+  poolIds?: string[];
+  /** Each peers row's "host:port" (an IPv6 host in brackets), in the rows' order. */
+  peerAddresses?: string[];
 }
 export interface ResyncingScreen extends HealthMembers, ProgressMembers {
   kind: 'resyncing';

@@ -9,12 +9,12 @@ const families: Record<TextRole['family'], string> = {
 
 export type RoleName = keyof TextRoles;
 
-/** The style of one text role of the theme. */
+/** The style of one text role of the theme, its size in the layout's units (a pixel on a phone). */
 export function role(name: RoleName): CSSProperties {
   const text = c().theme.text[name];
   const style: CSSProperties = {
     fontFamily: families[text.family],
-    fontSize: `${text.size}px`,
+    fontSize: `calc(${text.size} * var(--unit, 1px))`,
     fontWeight: text.weight,
     color: cssColour(c().theme.textColour),
   };

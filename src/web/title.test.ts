@@ -24,7 +24,7 @@ describe('the tab title', () => {
     ['before the first screen', { kind: 'blank' }, { kind: 'connecting' }, 'Corvane'],
     ['the banner', { kind: 'loading', shownText: 'Hel' }, open, 'Corvane · starting'],
     ['catching up at start', { kind: 'syncing', stdout: [] }, open, 'Corvane · syncing'],
-    ['synced with peers: the height, ungrouped', synced(123456, true), open, 'Corvane · 123456'],
+    ['synced with peers: the height, grouped as every other count', synced(123456, true), open, 'Corvane · 123,456'],
     ['synced without peers', synced(123456, false), open, 'Corvane · no peers'],
     ['fallen behind', { kind: 'resyncing', lastLine: null }, open, 'Corvane · catching up'],
     ['shutting down', { kind: 'exiting', stdout: [] }, open, 'Corvane · stopping'],

@@ -1,4 +1,4 @@
-import { progressWords, troubleWords } from '../common/health.js';
+import { groupedCount, progressWords, troubleWords } from '../common/health.js';
 import type { HealthMembers, Screen } from '../common/protocol.js';
 import type { Status } from './connection.js';
 
@@ -27,7 +27,7 @@ function stateWord(screen: Screen, status: Status, now: number): string | undefi
     case 'resyncing':
       return healthWord(screen, now) ?? progressWords(screen.kind, screen.height ?? null, screen.targetHeight ?? null);
     case 'synced':
-      return healthWord(screen, now) ?? (screen.connected ? String(screen.localHeight) : 'no peers');
+      return healthWord(screen, now) ?? (screen.connected ? groupedCount(screen.localHeight) : 'no peers');
     case 'exiting':
       return 'stopping';
     default:

@@ -1,13 +1,20 @@
+import { useEffect } from 'react';
 import type { PageMessage, Screen } from '../common/protocol.js';
 import { BlankScreen } from './widget/blank.js';
 import { ConsoleScreen } from './widget/console.js';
 import { LoadingScreen } from './widget/loading.js';
 import { PlaceholderScreen } from './widget/placeholder.js';
 import { ResyncingScreen } from './widget/resyncing.js';
+import { dropDraft } from './widget/draft.js';
 import { SyncedScreen } from './widget/synced.js';
 
 /** The screen of the current state, chosen by its kind. */
 export function CurrentScreen({ screen, send }: { screen: Screen; send: (message: PageMessage) => void }) {
+  const { kind } = screen;
+  // typed text outlives a resync, and nothing else
+  useEffect(() => {
+    if (kind !== 'synced' && kind !== 'resyncing') dropDraft();
+  }, [kind]);
   switch (screen.kind) {
     case 'blank':
       return <BlankScreen />;

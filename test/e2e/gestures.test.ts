@@ -32,7 +32,7 @@ test('a swipe right on the terminal page neither goes Back nor asks to stop; pag
   }
   await swipe(page, -300);
   expect(sent.filter((m) => m.type === 'back')).toEqual([]);
-  await expect(page.locator('[data-notice]')).toHaveCount(0);
+  await expect(page.locator('[data-notice="back"]')).toHaveCount(0);
   await expectPage(page, 1);
   // the guard pushed at the first touch is the only new entry, and the page is still on it
   expect(await page.evaluate<number>('history.length')).toBeLessThanOrEqual(entries + 1);
@@ -52,7 +52,7 @@ test('a swipe right on the syncing console neither goes Back nor asks to stop; i
   // a vertical drag still scrolls the console back to older lines
   await drag(page, { x: 200, y: 200 }, { x: 200, y: 700 });
   expect(sent.filter((m) => m.type === 'back')).toEqual([]);
-  await expect(page.locator('[data-notice]')).toHaveCount(0);
+  await expect(page.locator('[data-notice="back"]')).toHaveCount(0);
   await expect.poll(() => screen.evaluate((view) => view.scrollTop)).toBeLessThan(-200);
   await expect(screen).toBeVisible();
   await expect(page).toHaveTitle(/^Corvane · syncing( \d+% · [\d,]+ to go)?$/);

@@ -37,12 +37,12 @@ for (const [size, use] of [
       const app = await launch(['--', '--sim-fast', '--sim-peers=3'], undefined, { banner: false });
       await page.goto(app.address);
       await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });
-      await expect(page).toHaveTitle(/^Corvane · \d+$/);
+      await expect(page).toHaveTitle(/^Corvane · \d{1,3}(,\d{3})*$/);
       await submit(page, 'outage 4');
       await expect(page).toHaveTitle('Corvane · not answering', { timeout: 5_000 });
       // the pages keep their neutral values
       await expect(page.locator('[data-screen="synced"]')).toBeVisible();
-      await expect(page).toHaveTitle(/^Corvane · \d+$/, { timeout: 15_000 });
+      await expect(page).toHaveTitle(/^Corvane · \d{1,3}(,\d{3})*$/, { timeout: 15_000 });
 
       await submit(page, 'behind 12 4');
       await expect(page.locator('[data-screen="resyncing"]')).toBeVisible();

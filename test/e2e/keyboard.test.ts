@@ -56,7 +56,7 @@ test('Alt and Ctrl keys page from the field, Tab walks the pages in order, the t
   await expect(field).toHaveValue('peers\tall');
   expect(sent.filter((m) => m.type === 'submit')).toEqual([]);
 
-  await expect(page).toHaveTitle(/^Corvane · \d+$/);
+  await expect(page).toHaveTitle(/^Corvane · \d{1,3}(,\d{3})*$/);
   await submit(page, 'drop_peers 60');
   await expect(page).toHaveTitle('Corvane · no peers');
 });
@@ -75,7 +75,8 @@ test('one Escape only asks, for three seconds; a second one within them stops th
   await expect(page.getByRole('textbox', { name: 'command' })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(notice).toHaveText(ask);
-  await expect(notice).toHaveCSS('bottom', '0px');
+  // at the foot of the page, under the screen
+  expect(await notice.evaluate((e) => Math.round(e.getBoundingClientRect().bottom))).toBe(800);
   await page.clock.runFor(3_100);
   await expect(notice).toHaveCount(0);
   // a held key repeats: still a single press

@@ -99,7 +99,8 @@ test('with the on-screen keyboard open the field stays above it and the console 
   await page.setViewportSize({ width: 412, height: 915 });
 
   await page.goBack({ waitUntil: 'commit' });
-  await expect(page.locator('[data-notice="back"]')).toHaveText('Press Esc or Back again to stop the node');
+  // a touch screen has no Esc key
+  await expect(page.locator('[data-notice="back"]')).toHaveText('Press Back again to stop the node');
   await expect(page.locator('[data-screen="synced"]')).toBeVisible();
   expect(sent.filter((m) => m.type === 'back')).toEqual([]);
   await page.goBack({ waitUntil: 'commit' });

@@ -54,7 +54,8 @@ test.describe('on a desktop', () => {
     await expect(screen).toBeVisible({ timeout: 20_000 });
     await expect(screen).toHaveCSS('font-family', /VT323/);
     const text = screen.locator('.console-text');
-    await expect(text).toHaveCSS('line-height', '17px');
+    // the console's line height is its font size (1.0), which grows on a wide screen
+    expect(await text.evaluate((pre) => { const style = (globalThis as unknown as { getComputedStyle(e: unknown): { lineHeight: string; fontSize: string } }).getComputedStyle(pre); return style.lineHeight === style.fontSize; })).toBe(true);
 
     // the last line's bottom is the screen's bottom, line after line
     const lastLineBottom = (): Promise<number> =>
@@ -68,7 +69,8 @@ test.describe('on a desktop', () => {
     const seen = new Set<string>();
     await expect
       .poll(async () => {
-        expect(await lastLineBottom()).toBe(0);
+        // within a pixel: on a wide screen the lines and the strip above which they end are fractional
+        expect(Math.abs(await lastLineBottom())).toBeLessThanOrEqual(1);
         seen.add((await text.textContent()) ?? '');
         return seen.size;
       })

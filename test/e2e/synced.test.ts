@@ -45,7 +45,9 @@ test.describe('on a desktop', () => {
     await expect(fire).toHaveText('');
     await submit(page, 'tx 1');
     await expect(fire).toHaveText(' 🔥');
-    await expect(fire).toHaveCSS('font-size', '25px');
+    // 25 units: twice the pool line's 12.5, on a wide screen too
+    const size = (selector: string) => page.locator(selector).first().evaluate((e) => Number.parseFloat((globalThis as unknown as { getComputedStyle(e: unknown): { fontSize: string } }).getComputedStyle(e).fontSize));
+    expect(await size('.fire-mark .text')).toBeCloseTo(2 * (await size('.pool-line .text')), 1);
     await submit(page, 'tx 2');
     await expect(poolLine).toHaveText(/^\[12\] [0-9a-f]{6} \.\.\.$/);
     await expect(titles.nth(1)).toHaveText('peers');

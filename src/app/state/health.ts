@@ -95,6 +95,8 @@ export class Health {
   private storageWarned = false;
 
   private samples: { at: number; height: number }[] = [];
+  /** Blocks a minute over the rate window, once the samples span it; the page's time to go. */
+  private perMinute: number | null = null;
   private progressAt: number | undefined;
   private lastStatus: string | undefined;
 
@@ -197,9 +199,16 @@ export class Health {
     return members;
   }
 
+  /** What the page's strip says besides: the bytes left while storage is low, the rate while catching up. */
+  stripMembers(phase: Phase): Pick<HealthMembers, 'freeSpace'> & Pick<ProgressMembers, 'rate'> {
+    const low = troubleKinds.find((kind) => this.conditions.get(kind)?.active) === 'low storage';
+    return phase === 'synced' ? { freeSpace: low ? this.freeBytes : null } : { freeSpace: low ? this.freeBytes : null, rate: this.perMinute };
+  }
+
   private enter(phase: Phase): void {
     this.phase = phase;
     this.samples = [];
+    this.perMinute = null;
     this.progressAt = undefined;
   }
 
@@ -222,6 +231,8 @@ export class Health {
       this.samples.push({ at: now, height });
       // one sample at least a window old stays, so the rate can span the whole window
       while (this.samples.length > 2 && (this.samples[1]?.at ?? now) <= now - healthLimits.rateWindowMillis) this.samples.shift();
+      const oldest = this.samples[0];
+      this.perMinute = oldest !== undefined && now - oldest.at >= healthLimits.rateWindowMillis ? Math.max(0, Math.round(((height - oldest.height) * 60_000) / (now - oldest.at))) : null;
     }
   }
 

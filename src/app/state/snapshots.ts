@@ -1,4 +1,5 @@
 import type { Screen } from '../../common/protocol.js';
+import type { JsonMap } from '../logic/interface/rpc/value.js';
 import type { LoadingState } from './loading.js';
 import type { AppState } from './prototype.js';
 import type { SyncingState } from './syncing.js';
@@ -14,7 +15,7 @@ export function snapshotOf(state: AppState): Screen {
     case 'loading':
       return { kind: 'loading', shownText: (state as LoadingState).shownText };
     case 'syncing':
-      return { kind: 'syncing', stdout: (state as SyncingState).stdout, ...state.appHook.health?.members('syncing') };
+      return { kind: 'syncing', stdout: (state as SyncingState).stdout, ...state.appHook.health?.members('syncing'), ...state.appHook.health?.stripMembers('syncing') };
     case 'synced': {
       const synced = state as SyncedState;
       const newest = synced.txPool[0]?.get('id_hash');
@@ -31,14 +32,30 @@ export function snapshotOf(state: AppState): Screen {
         getInfoCache: synced.getInfoCache,
         getConnectionsCache: synced.getConnectionsCache,
         getTransactionPoolCache: synced.getTransactionPoolCache,
+        poolIds: synced.txPool.map(poolId),
+        peerAddresses: synced.connections.map(peerAddress),
         ...state.appHook.health?.members('synced'),
+        ...state.appHook.health?.stripMembers('synced'),
       };
     }
     case 'resyncing':
-      return { kind: 'resyncing', lastLine: (state as ReSyncingState).stdout.at(-1) ?? null, ...state.appHook.health?.members('resyncing') };
+      return { kind: 'resyncing', lastLine: (state as ReSyncingState).stdout.at(-1) ?? null, ...state.appHook.health?.members('resyncing'), ...state.appHook.health?.stripMembers('resyncing') };
     case 'exiting':
       return { kind: 'exiting', stdout: (state as ExitingState).stdout };
     default:
       return { kind: 'placeholder' };
   }
+}
+
+function poolId(record: JsonMap): string {
+  const id = record.get('id_hash');
+  return typeof id === 'string' ? id : '';
+}
+
+/** "host:port" as a user pastes it: an IPv6 host in brackets, else its port would read as part of it. */
+export function peerAddress(record: JsonMap): string {
+  const host = record.get('host');
+  const port = record.get('port');
+  const name = typeof host === 'string' ? (host.includes(':') ? `[${host}]` : host) : '';
+  return typeof port === 'bigint' || typeof port === 'number' || typeof port === 'string' ? `${name}:${String(port)}` : name;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { droppedLines, lineKeys } from './lines.js';
+import { columnsFor, droppedLines, lineKeys, textBlocks } from './lines.js';
 
 describe('lines dropped from the console between two snapshots', () => {
   it.each([
@@ -38,5 +38,32 @@ describe('keys of the lines drawn', () => {
     const lines = ['{', 'x', '}', '{', 'y', '}', '{', 'z', '}'];
     expect(lineKeys(lines, range(3, 6))).toEqual(['{', 'y', '}']);
     expect(lineKeys(lines, range(3, 9))).toEqual(['{', 'y', '}', '{\u00001', 'z', '}\u00001']);
+  });
+});
+
+describe('the records of a list page', () => {
+  it.each([
+    ['the pool as the application writes it', '\n\nid a\nage 1\n\n\nid b\nage 2\n\n', [[2, ['id a', 'age 1']], [2, ['id b', 'age 2']]], 2],
+    ['one record, as the info page', '\n\nheight 5\nstatus OK\n', [[2, ['height 5', 'status OK']]], 1],
+    ['no trailing line feed', 'a\n\nb', [[0, ['a']], [1, ['b']]], 0],
+    ['empty', '', [], 0],
+    ['blank lines only', '\n\n', [], 3],
+  ] as const)('%s', (_, text, blocks, tail) => {
+    const cut = textBlocks(text);
+    expect(cut.blocks.map((b) => [b.lead, b.lines])).toEqual(blocks);
+    expect(cut.tail).toBe(tail);
+    // laid out again, exactly the text's lines
+    const lines = cut.blocks.flatMap((b) => [...Array<string>(b.lead).fill(''), ...b.lines]).concat(Array<string>(cut.tail).fill(''));
+    expect(lines).toEqual(text === '' ? [] : text.split('\n'));
+  });
+
+  it.each([
+    ['a phone-wide list: one', 380, 9, 22, 2, 1],
+    ['1280 wide, pool records of 22 characters', 1256, 9.08, 22, 2, 5],
+    ['peers with an IPv6 host', 1256, 9.08, 38, 2, 3],
+    ['a line wider than the view still gets its one column', 300, 9, 80, 2, 1],
+    ['nothing measured yet', 1256, 0, 22, 2, 1],
+  ])('%s', (_, width, charWidth, longest, gap, columns) => {
+    expect(columnsFor(width, charWidth, longest, gap)).toBe(columns);
   });
 });

@@ -32,3 +32,41 @@ export function lineKeys(lines: readonly string[], drawn: readonly number[]): st
     return n === 0 ? line : `${line}\u0000${n}`;
   });
 }
+
+/** One record of a list page's text: the blank lines before it, then its own lines. */
+export interface Block {
+  lead: number;
+  lines: string[];
+}
+
+/**
+ * A list page's text cut into its records, each a run of lines that are not blank, so that the
+ * row a finger holds is the record it belongs to; `tail` counts the blank lines after the last.
+ * Laid out in order, the blocks give back the text's lines exactly.
+ */
+export function textBlocks(text: string): { blocks: Block[]; tail: number } {
+  const blocks: Block[] = [];
+  if (text === '') return { blocks, tail: 0 };
+  let blank = 0;
+  let open: Block | undefined;
+  for (const line of text.split('\n')) {
+    if (line === '') {
+      open = undefined;
+      blank++;
+    } else if (open) {
+      open.lines.push(line);
+    } else {
+      open = { lead: blank, lines: [line] };
+      blocks.push(open);
+      blank = 0;
+    }
+  }
+  return { blocks, tail: open ? 0 : blank };
+}
+
+/** How many records stand side by side: as many as the width holds, each as wide as the longest line. */
+export function columnsFor(width: number, charWidth: number, longest: number, gapChars: number): number {
+  if (!(charWidth > 0) || longest <= 0) return 1;
+  const cell = (longest + gapChars) * charWidth;
+  return Math.max(1, Math.floor((width + gapChars * charWidth) / cell));
+}

@@ -1,7 +1,8 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import symbol from '../assets/fennic_symbol.png';
 import symbol2x from '../assets/fennic_symbol@2x.png';
 import symbol3x from '../assets/fennic_symbol@3x.png';
+import { holdToCopy } from '../copy.js';
 import { role } from '../theme.js';
 import { CrossFade } from './fade.js';
 import { busyPool, poolLine } from './text.js';
@@ -16,6 +17,8 @@ export interface SummaryValues {
 /** The summary page: the symbol, the height with the fire mark, the pool line and the connection indicator. */
 export const Summary = memo(function Summary({ localHeight, connected, txPoolCount, newestTxId }: SummaryValues) {
   const busy = busyPool(txPoolCount);
+  // one hold for the page's life: a press under way is ended by the handlers it began with
+  const [hold] = useState(() => holdToCopy());
   return (
     <div className="summary">
       <div style={{ flex: 17 }} />
@@ -25,7 +28,10 @@ export const Summary = memo(function Summary({ localHeight, connected, txPoolCou
         <CrossFade className="height-text" fadeKey={localHeight} text={String(localHeight)} style={role('displayText')} />
         <CrossFade className="fire-mark" fadeKey={busy} text={busy ? ' 🔥' : ''} />
       </div>
-      <CrossFade className="pool-line" fadeKey={txPoolCount} text={poolLine(txPoolCount, newestTxId)} style={role('bodyText')} />
+      {/* held, it copies the whole id the line shows only the start of */}
+      <div className="pool-line-hold" data-copy={newestTxId ?? undefined} {...hold}>
+        <CrossFade className="pool-line" fadeKey={txPoolCount} text={poolLine(txPoolCount, newestTxId)} style={role('bodyText')} />
+      </div>
       <div style={{ flex: 1 }} />
       <div className="connection-indicator">{!connected && <Spinner />}</div>
     </div>

@@ -2,10 +2,12 @@ import { type KeyboardEvent, type ReactNode, type RefObject, useCallback, useCon
 import { commandRefusal } from '../../common/command.js';
 import type { PageMessage, SyncedScreen as Synced } from '../../common/protocol.js';
 import { pageCount } from '../../common/protocol.js';
+import { copyText } from '../copy.js';
 import { Online, onRefused } from '../refusals.js';
 import { role } from '../theme.js';
 import { ConsoleText } from './console.js';
 import { RpcView } from './rpcview.js';
+import { keepDraft, takeDraft } from './draft.js';
 import { CommandHistory } from './history.js';
 import { usePageView } from './pages.js';
 import { Summary } from './summary.js';
@@ -45,14 +47,14 @@ export function SyncedScreen({ screen, send }: { screen: Synced; send: Send }) {
         <Page name="terminal">
           <Terminal id={id} lines={screen.stdout} shown={page === 0} inputRef={input} send={send} />
         </Page>
-        <Page name="summary" focusable>
+        <Page name="summary" focusable onEnter={() => screen.newestTxId && void copyText(screen.newestTxId)}>
           <Summary localHeight={screen.localHeight} connected={screen.connected} txPoolCount={screen.txPoolCount} newestTxId={screen.newestTxId} />
         </Page>
         <Page name="pool" label={poolTitle}>
-          <RpcView title={poolTitle} text={screen.getTransactionPoolCache} />
+          <RpcView title={poolTitle} text={screen.getTransactionPoolCache} values={screen.poolIds} />
         </Page>
         <Page name="peers" label={peersTitle}>
-          <RpcView title={peersTitle} text={screen.getConnectionsCache} />
+          <RpcView title={peersTitle} text={screen.getConnectionsCache} values={screen.peerAddresses} />
         </Page>
         <Page name="info">
           <RpcView title="info" text={screen.getInfoCache} />
@@ -66,9 +68,14 @@ export function SyncedScreen({ screen, send }: { screen: Synced; send: Send }) {
  * One page of the view, named for assistive technology by its title (the terminal and the summary
  * have none shown); `focusable` gives one without a control of its own a stop in the Tab order.
  */
-function Page({ name, label = name, focusable = false, children }: { name: string; label?: string; focusable?: boolean; children: ReactNode }) {
+function Page({ name, label = name, focusable = false, onEnter, children }: { name: string; label?: string; focusable?: boolean; onEnter?: () => void; children: ReactNode }) {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>): void => {
+    if (event.key !== 'Enter' || event.target !== event.currentTarget || !onEnter) return;
+    event.preventDefault();
+    onEnter();
+  };
   return (
-    <section className="page" data-page={name} aria-label={label} tabIndex={focusable ? 0 : undefined}>
+    <section className="page" data-page={name} aria-label={label} tabIndex={focusable ? 0 : undefined} onKeyDown={onEnter ? onKeyDown : undefined}>
       {children}
     </section>
   );
@@ -84,13 +91,25 @@ interface TerminalProps {
 
 /** The terminal page: the console, anchored at its bottom, over the command field. */
 function Terminal({ id, lines, shown, inputRef, send }: TerminalProps) {
-  const [text, setText] = useState('');
+  // what was typed before a resync comes back, with its selection and the place in the history
+  const [restored] = useState(takeDraft);
+  const [text, setText] = useState(restored?.text ?? '');
   // why the last submission was not sent, shown under the field until the text changes
   const [reason, setReason] = useState<string | undefined>();
   const online = useContext(Online);
   const lastSent = useRef('');
 
-  useEffect(() => history.rewind(), []);
+  useEffect(() => {
+    if (restored === undefined) history.rewind();
+  }, [restored]);
+  // the field as it is when this screen goes, for the synced screen after a resync
+  useEffect(() => {
+    const field = inputRef.current;
+    return () => {
+      if (field) keepDraft({ text: field.value, start: field.selectionStart ?? field.value.length, end: field.selectionEnd ?? field.value.length });
+    };
+  }, [inputRef]);
+  const selection = useRef(restored);
   useEffect(
     () =>
       onRefused((refusal) => {
@@ -104,7 +123,12 @@ function Terminal({ id, lines, shown, inputRef, send }: TerminalProps) {
   );
   useEffect(() => {
     // the view moves by scrolling; focusing must not scroll it again
-    if (shown) inputRef.current?.focus({ preventScroll: true });
+    const field = inputRef.current;
+    if (!shown || !field) return;
+    field.focus({ preventScroll: true });
+    const range = selection.current;
+    selection.current = undefined;
+    if (range) field.setSelectionRange(range.start, range.end);
   }, [shown, inputRef]);
 
   const show = (value: string): void => {
