@@ -29,6 +29,8 @@ const browserFiles = readdirSync(join(root, 'test/e2e'))
 // Seconds each browser file took alone in a shard of a full run; the shards are cut on these, so
 // that no shard waits on another. A file not named here counts as the median.
 const browserSeconds = {
+  'outage.test.ts': 48,
+  'using.test.ts': 41,
   'health.test.ts': 39,
   'a11y.test.ts': 38,
   'journey.test.ts': 22,

@@ -1,40 +1,18 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import { watch } from './socket.js';
-import { desktop, expectPage, phone, submit, swipe } from './synced.js';
+import { desktop, expectPage, submit, swipe } from './synced.js';
+import { expectStripWhole, strip, touch } from './strip.js';
+
 
 // What a user does with the page beyond reading the specified screens: sees the health in the
 // strip, copies what a row shows in full, keeps a half-typed command through a resync, and reads a
 // wide screen in larger type.
 
-const touch = {
-  ...phone,
-  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36',
-};
 const sizes = [
   ['at phone size', touch],
   ['at desktop size', desktop],
 ] as const;
-
-const strip = (page: Page) => page.locator('.strip');
-
-/**
- * Every notice in the strip shown whole, and the strip beside the screen, not over it: the
- * screen's box ends where the strip begins.
- */
-async function expectStripWhole(page: Page, name: string): Promise<void> {
-  const found = await page.evaluate<{ cut: string[]; overlap: number }>(`(() => {
-    const strip = document.querySelector('.strip');
-    const screen = document.querySelector('[data-screen]');
-    const cut = [...strip.querySelectorAll('[data-notice]'), strip]
-      .filter((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1)
-      .map((e) => e.getAttribute('data-notice') ?? 'strip');
-    const overlap = Math.round(screen.getBoundingClientRect().bottom - strip.getBoundingClientRect().top);
-    return { cut, overlap };
-  })()`);
-  expect(found.cut, `${name}: notices cut`).toEqual([]);
-  expect(found.overlap, `${name}: screen under the strip`).toBeLessThanOrEqual(0);
-}
 
 /** A press held in place for `ms`, by finger on a touch screen, else by the mouse. */
 async function hold(page: Page, x: number, y: number, ms = 800): Promise<void> {
@@ -218,28 +196,6 @@ test.describe('the strip at phone size', () => {
       await expectStripWhole(page, `stopped at ${width}`);
     }
     await expect(page).toHaveTitle('Corvane · stopped');
-  });
-
-  test('an outage is said with its age, and heard once', async ({ page, launch }) => {
-    const app = await launch(['--', '--sim-fast'], undefined, { banner: false });
-    await page.goto(app.address);
-    await expect(page.locator('[data-screen="synced"]')).toBeVisible({ timeout: 20_000 });
-    await expect(page).toHaveTitle(/^Corvane · \d{1,3}(,\d{3})+$/);
-    // what a screen reader is given: the polite region's texts, as they change
-    await page.evaluate(`(() => {
-      window.heard = [];
-      const region = document.querySelector('.strip [aria-live="polite"]');
-      new MutationObserver(() => { const t = region.textContent.trim(); if (t && window.heard.at(-1) !== t) window.heard.push(t); })
-        .observe(region, { subtree: true, childList: true, characterData: true });
-    })()`);
-    await submit(page, 'outage 45');
-    const trouble = strip(page).locator('[data-notice="trouble"]');
-    await expect(trouble).toHaveText(/^not answering for (3\d|4\d) s$/, { timeout: 40_000 });
-    const first = await trouble.textContent();
-    await expect.poll(() => trouble.textContent(), { timeout: 5_000 }).not.toBe(first);
-    await expectStripWhole(page, 'outage');
-    await expect(trouble).toHaveCount(0, { timeout: 30_000 });
-    expect(await page.evaluate('window.heard')).toEqual(['not answering']);
   });
 });
 
