@@ -16,7 +16,7 @@ export const maxStringLength = 1024 * 1024;
  * a million short members cost the application more than 8 times their text at its peak. A full
  * pool of 5000 is some 85,000 values, and the reply cap stops a pool of full records near 170,000.
  */
-export const maxValues = 250_000;
+export const maxValues = 1_000_000;
 
 /**
  * Reads a JSON text into the decoded value model. It accepts what `JSON.parse` accepts but for
