@@ -1,7 +1,7 @@
 import { c } from '../../common/config.js';
 import type { Sink, Source } from '../channel.js';
 import { pull } from '../logic/controller/refresh.js';
-import type { JsonMap } from '../logic/interface/rpc/value.js';
+import type { JsonMap, ReadonlyJsonMap } from '../logic/interface/rpc/value.js';
 import { cleanKey, pretty } from '../logic/sensor/helper.js';
 import { getInfoView } from '../logic/view/rpc/rpc.js';
 import { connectionsText, poolText } from '../logic/view/rpc/texts.js';
@@ -20,8 +20,8 @@ export class SyncedState extends ConsoleState {
   exitTyped = false;
   connected = true;
   info: JsonMap = new Map();
-  connections: JsonMap[] = [];
-  txPool: JsonMap[] = [];
+  connections: readonly ReadonlyJsonMap[] = [];
+  txPool: readonly ReadonlyJsonMap[] = [];
   pageIndex: number;
   getInfoCache = '';
   getConnectionsCache = '';
