@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
+import type { JsonMap, JsonValue, ReadonlyJsonMap } from '../../interface/rpc/value.js';
 import { cleanKey, pretty } from '../../sensor/helper.js';
-import { getConnectionView, simpleHeight } from './rpc.js';
+import { type ViewRecord, getConnectionView, simpleHeight } from './rpc.js';
 import { txView } from './rpc2.js';
 import { RecordTexts, connectionsText, pageTexts, poolText } from './texts.js';
 
@@ -95,9 +95,9 @@ describe('the same shared records from cycle to cycle', () => {
   it('make a display record again only for a record that changed', () => {
     const texts = new RecordTexts(['id', 'size', 'at'], 'at', 'at');
     const made: string[] = [];
-    const shown = (r: ReadonlyMap<string, JsonValue>): Map<string, JsonValue> => new Map([['at', r.get('at')!], ['size', r.get('size')!]]);
-    const view = (r: ReadonlyMap<string, JsonValue>): Map<string, JsonValue> => (made.push(r.get('id') as string), shown(r));
-    const line = (r: ReadonlyMap<string, JsonValue>): JsonValue => String(r.get('at'));
+    const shown = (r: ReadonlyJsonMap): ViewRecord => new Map([['at', r.get('at')!], ['size', r.get('size')!]]);
+    const view = (r: ReadonlyJsonMap): ViewRecord => (made.push(r.get('id') as string), shown(r));
+    const line = (r: ReadonlyJsonMap): JsonValue => String(r.get('at'));
     const [a, b] = [record({ id: 'a', size: 1n, at: 5n }), record({ id: 'b', size: 2n, at: 6n })];
     const check = (rs: JsonMap[]): void => expect(texts.text(rs, (r) => r.get('id') as string, undefined, view, line)).toBe(pretty(rs.map((r) => cleanKey(shown(r)))));
     check([a, b]);
