@@ -24,15 +24,19 @@ interface Kept {
   /** The moving line's value as last written, and the row's whole text with it. */
   line: string | undefined;
   row: string;
+  /** The call that last showed it. */
+  shownIn: number;
 }
 
 /** Marks the place of the moving raw member in `made`: its value may change without a new text. */
 const moving = Symbol('moving');
 
 export class RecordTexts {
-  private kept = new Map<string, Kept>();
-  /** The kept texts by the very records they were last shown for. */
-  private byRecord = new Map<ReadonlyJsonMap, Kept>();
+  /** The kept texts by id; those not shown in the last call are let go. */
+  private readonly kept = new Map<string, Kept>();
+  /** The kept texts by the very records they were shown for: a shared record never changes. */
+  private readonly byRecord = new WeakMap<ReadonlyJsonMap, Kept>();
+  private calls = 0;
   /** The last list of row texts, and the list's text made from them. */
   private lastRows: readonly string[] = [];
   private lastText = '';
@@ -58,8 +62,8 @@ export class RecordTexts {
     view: (record: ReadonlyJsonMap) => ViewRecord,
     line: (record: ReadonlyJsonMap) => ReadonlyJsonValue,
   ): string {
-    const next = new Map<string, Kept>();
-    const byRecord = new Map<ReadonlyJsonMap, Kept>();
+    const call = ++this.calls;
+    let shownIds = 0;
     const rows: string[] = new Array<string>(records.length);
     let same = records.length === this.lastRows.length;
     for (let i = 0; i < records.length; i++) {
@@ -67,15 +71,17 @@ export class RecordTexts {
       let kept = this.byRecord.get(record);
       if (kept === undefined || kept.made.length === 0 || !Object.is(kept.made[0], context)) {
         const id = idOf(record);
-        kept = id === undefined ? undefined : (next.get(id) ?? this.kept.get(id));
+        kept = id === undefined ? undefined : this.kept.get(id);
         if (kept === undefined || !this.unchanged(kept.made, record, context)) {
           const made = id === undefined ? undefined : this.madeOf(record, context);
           kept = this.make(view(record), made, made === undefined || id === undefined ? undefined : ownCopy(id));
+          if (kept.id !== undefined) this.kept.set(kept.id, kept);
         }
+        if (kept.id !== undefined) this.byRecord.set(record, kept);
       }
-      if (kept.id !== undefined) {
-        next.set(kept.id, kept);
-        byRecord.set(record, kept);
+      if (kept.id !== undefined && kept.shownIn !== call) {
+        kept.shownIn = call;
+        shownIds++;
       }
       let row = kept.row;
       if (kept.after !== undefined) {
@@ -89,9 +95,9 @@ export class RecordTexts {
       rows[i] = row;
       if (same && row !== this.lastRows[i]) same = false;
     }
-    // What is no longer shown is let go; a failure above keeps the texts of the cycle before.
-    this.kept = next;
-    this.byRecord = byRecord;
+    // What is no longer shown is let go. A call that fails on the way leaves only texts that
+    // are true of the members they were made from.
+    if (this.kept.size > shownIds) for (const [id, kept] of this.kept) if (kept.shownIn !== call) this.kept.delete(id);
     if (!same) {
       this.lastRows = rows;
       this.lastText = listText(rows);
@@ -138,15 +144,15 @@ export class RecordTexts {
     }
     // A moving member whose line is not found was written into the text: that text is never reused.
     const reuse = made !== undefined && (this.movingMember === undefined || at >= 0 || !made.includes(moving)) ? made : [];
-    if (lines.length === 0) return { id, made: reuse, before: '', after: undefined, line: undefined, row: '' };
+    if (lines.length === 0) return { id, made: reuse, before: '', after: undefined, line: undefined, row: '', shownIn: 0 };
     if (at < 0) {
       const whole = `\n${lines.join('\n')}\n`;
-      return { id, made: reuse, before: whole, after: undefined, line: undefined, row: whole };
+      return { id, made: reuse, before: whole, after: undefined, line: undefined, row: whole, shownIn: 0 };
     }
     const movingKeyText = prettyValue([...cleaned.keys()][at]);
     const before = `\n${lines.slice(0, at).map((l) => `${l}\n`).join('')}${movingKeyText}`;
     const after = `${lines.slice(at + 1).map((l) => `\n${l}`).join('')}\n`;
-    return { id, made: reuse, before, after, line: undefined, row: '' };
+    return { id, made: reuse, before, after, line: undefined, row: '', shownIn: 0 };
   }
 }
 
