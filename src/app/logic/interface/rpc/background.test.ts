@@ -102,8 +102,8 @@ describe('rpc, by the size of the reply', () => {
 
   it.each([
     ['a small reply on the calling thread', 1_400, 0],
-    ['one of 1 byte under 64 KiB on the calling thread', 65_535, 0],
-    ['one of 64 KiB on the worker', 65_536, 1],
+    ['one of 1 byte under 1 MiB on the calling thread', 1_048_575, 0],
+    ['one of 1 MiB on the worker', 1_048_576, 1],
   ])('decodes %s, with the same value', async (_case, bytes, roundTrips) => {
     await decoder.decode('1');
     let answers = 0;
