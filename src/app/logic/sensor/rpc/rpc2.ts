@@ -57,19 +57,29 @@ export async function getTransactionPoolSimple(transport: Transport, decoder: Js
   if (!(decoded instanceof Map)) throw new TypeError('The transaction pool reply is not a JSON object');
   const pool = newestFirst(asJsonArray(decoded.get('transactions')).map((tx) => ({ tx, receiveTime: receiveTimeOf(tx) })));
   // When one transaction has to wait for its decoding, every later one not cached at that moment is
-  // sent to the worker as well, so the thread works through them back to back instead of being
-  // woken once per transaction. Each answer is still taken in order, as if it had been awaited alone.
+  // sent to the worker as well, in as few messages as the decoder takes, so the thread works through
+  // them back to back instead of being woken once per transaction. Each answer is still taken in
+  // order, as if it had been awaited alone.
   const ahead = new Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>();
   const askAhead = (from: number): void => {
+    const ids: string[] = [];
+    const texts: string[] = [];
+    const asked = new Set<string>();
     for (let j = from; j < pool.length; j++) {
       const other = pool[j]!.tx;
       const otherId = other.get('id_hash');
       const text = other.get('tx_json');
-      if (typeof otherId !== 'string' || typeof text !== 'string' || txInOutCache.has(otherId) || ahead.has(otherId)) continue;
-      const decoding = decoder.decodeInOut(text);
+      if (typeof otherId !== 'string' || typeof text !== 'string' || txInOutCache.has(otherId) || ahead.has(otherId) || asked.has(otherId)) continue;
+      asked.add(otherId);
+      ids.push(otherId);
+      texts.push(text);
+    }
+    const decodings = decoder.decodeInOuts?.(texts) ?? texts.map((text) => decoder.decodeInOut(text));
+    for (let k = 0; k < ids.length; k++) {
+      const decoding = decodings[k]!;
       // A failure counts only once its transaction is reached; one never reached is dropped.
       decoding.catch(() => undefined);
-      ahead.set(otherId, { text, decoding });
+      ahead.set(ids[k]!, { text: texts[k]!, decoding });
     }
   };
   // Once per call, not per transaction: done per transaction the sweep is quadratic in the pool.
