@@ -128,8 +128,10 @@ const server = createServer((req, res) => {
         cycleStart = now();
         answer();
       };
-      if (onFirst === undefined) release();
-      else onFirst(release);
+      const take = onFirst;
+      onFirst = undefined;
+      if (take === undefined) release();
+      else take(release);
       return;
     }
     answer();
@@ -185,11 +187,18 @@ function pageClock() {
   let waiting = [];
   window.__cycle = {
     now: () => performance.timeOrigin + performance.now(),
-    /** The arrival of the first push after `after` (page clock), now or once it comes. @param {number} after */
+    /** The arrival of the first push after `after` (page clock), now or once it comes; 0 when none came in 60 s. @param {number} after */
     pushAfter(after) {
       const seen = pushes.find((at) => at > after);
       if (seen !== undefined) return Promise.resolve(seen);
-      return new Promise((resolve) => waiting.push({ after, resolve }));
+      return new Promise((resolve) => {
+        const entry = { after, resolve };
+        waiting.push(entry);
+        setTimeout(() => {
+          waiting = waiting.filter((w) => w !== entry);
+          resolve(0);
+        }, 60_000);
+      });
     },
   };
   const Native = window.WebSocket;
@@ -262,6 +271,7 @@ try {
     const floor = [];
     /** @type {number[]} */
     const perRound = [];
+    let missed = 0;
     for (let round = 0; round < warmRounds + rounds; round++) {
       // the application's next first request, held while the floor runs beside it
       const release = await new Promise((/** @type {(release: () => void) => void} */ resolve) => (onFirst = resolve));
@@ -273,6 +283,10 @@ try {
       onLast = undefined;
       const start = cycleStart;
       const pushed = await page.evaluate((after) => /** @type {any} */ (globalThis).__cycle.pushAfter(after), lastReply + offset);
+      if (pushed === 0) {
+        missed++;
+        continue;
+      }
       const took = pushed - offset - start;
       if (round >= warmRounds) {
         ours.push(took * 1000);
@@ -289,6 +303,7 @@ try {
       ['bare-request floor, min / median / max', timesSpread(floor)],
       [`cycle / floor per round${goal === undefined ? '' : ` (target at most ${goal}×)`}`, ratios(perRound)],
       ['median cycle', micros(median(ours))],
+      ...(missed === 0 ? [] : /** @type {[string, string][]} */ ([['cycles whose push never came (not counted)', String(missed)]])),
     ]);
   };
   console.log(`application: ${benchApp}${nodeFlags.length > 0 ? ` with ${nodeFlags.join(' ')}` : ''}`);
