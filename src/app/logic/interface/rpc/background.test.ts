@@ -37,24 +37,26 @@ describe('decoding on the background worker', () => {
     decoder.port!.on('message', count);
     try {
       const texts = Array.from({ length: 600 }, (_, i) => (i === 300 ? '{"vin":[}' : i === 301 ? '{"vin":[]}' : `{"vin":[${'1,'.repeat(i % 3)}1],"vout":[]}`));
-      const settled = await Promise.allSettled(decoder.decodeInOuts(texts));
+      const counted = await decoder.decodeInOuts(texts);
       expect(answers).toBe(3);
-      expect(settled[0]).toStrictEqual({ status: 'fulfilled', value: [1, 0] });
-      expect(settled[599]).toStrictEqual({ status: 'fulfilled', value: [(599 % 3) + 1, 0] });
-      expect(settled[300]).toStrictEqual({ status: 'rejected', reason: new SyntaxError('Unexpected character "}" in JSON at position 8') });
-      expect(settled[301]).toStrictEqual({ status: 'fulfilled', value: null });
-      expect(settled.filter(({ status }) => status === 'rejected')).toHaveLength(1);
+      expect(counted).toHaveLength(600);
+      expect(counted[0]).toStrictEqual([1, 0]);
+      expect(counted[599]).toStrictEqual([(599 % 3) + 1, 0]);
+      expect(counted[300]).toStrictEqual(new SyntaxError('Unexpected character "}" in JSON at position 8'));
+      expect(counted[300]).toBeInstanceOf(SyntaxError);
+      expect(counted[301]).toBeNull();
+      expect(counted.filter((one) => one instanceof Error)).toHaveLength(1);
     } finally {
       decoder.port?.off('message', count);
     }
   });
 
-  it('fails every text of a batch when the worker dies under it', async () => {
+  it('fails the batch as a whole when the worker dies under it', async () => {
     await decoder.decode('1');
     const worker = decoder.worker!;
     const pending = decoder.decodeInOuts([`[${'1,'.repeat(2_000_000)}1]`, '{"vin":[],"vout":[]}']);
     await worker.terminate();
-    for (const one of pending) await expect(one).rejects.toThrow(/stopped/);
+    await expect(pending).rejects.toThrow(/stopped/);
   });
 
   it('fails the decodes of a worker that dies and starts a new one for the next call', async () => {

@@ -31,9 +31,10 @@ export interface JsonDecoder {
   decodeInOut(text: string): Promise<InOut>;
   /**
    * `decodeInOut` for many texts, sent in few messages: each message costs both threads more
-   * than counting one text does. One answer for each text, in order.
+   * than counting one text does. One answer for each text, in order: its lengths, or the error
+   * that text alone met. Fails as a whole only when the thread does.
    */
-  decodeInOuts?(texts: readonly string[]): Promise<InOut>[];
+  decodeInOuts?(texts: readonly string[]): Promise<readonly (InOut | Error)[]>;
 }
 
 /** Texts sent in one message: large enough that a message costs little per text, small enough that the first answers come early. */
@@ -59,24 +60,17 @@ export class BackgroundDecoder implements JsonDecoder {
     return this.send<InOut>(text, true);
   }
 
-  decodeInOuts(texts: readonly string[]): Promise<InOut>[] {
-    const answers: Promise<InOut>[] = [];
-    for (let from = 0; from < texts.length; from += textsPerMessage) {
-      const batch = this.send<Extract<DecodeAnswer, { inOuts: unknown }>>(texts.slice(from, from + textsPerMessage), true);
-      // A batch that fails as a whole (the thread died) fails each of its texts; none is left unhandled.
-      batch.catch(() => undefined);
-      const count = Math.min(textsPerMessage, texts.length - from);
-      for (let i = 0; i < count; i++) {
-        answers.push(
-          batch.then(({ inOuts }) => {
-            const one = inOuts[i];
-            if (one !== null && one !== undefined && 'error' in one) throw errorFrom(one.error);
-            return one ?? null;
-          }),
-        );
-      }
+  async decodeInOuts(texts: readonly string[]): Promise<readonly (InOut | Error)[]> {
+    const batches: Promise<Extract<DecodeAnswer, { inOuts: unknown }>>[] = [];
+    for (let from = 0; from < texts.length; from += textsPerMessage) batches.push(this.send(texts.slice(from, from + textsPerMessage), true));
+    // Every batch is waited for, so none fails unhandled when an earlier one failed.
+    const answers = await Promise.allSettled(batches);
+    const all: (InOut | Error)[] = [];
+    for (const answer of answers) {
+      if (answer.status === 'rejected') throw answer.reason;
+      for (const one of answer.value.inOuts) all.push(one !== null && 'error' in one ? errorFrom(one.error) : one);
     }
-    return answers;
+    return all;
   }
 
   /** The thread now in use, if any; for tests that must see it replaced. */

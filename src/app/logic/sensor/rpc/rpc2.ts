@@ -60,7 +60,7 @@ export async function getTransactionPoolSimple(transport: Transport, decoder: Js
   // sent to the worker as well, in as few messages as the decoder takes, so the thread works through
   // them back to back instead of being woken once per transaction. Each answer is still taken in
   // order, as if it had been awaited alone.
-  const ahead = new Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>();
+  const ahead = new Map<string, Asked>();
   const askAhead = (from: number): void => {
     const ids: string[] = [];
     const texts: string[] = [];
@@ -74,13 +74,14 @@ export async function getTransactionPoolSimple(transport: Transport, decoder: Js
       ids.push(otherId);
       texts.push(text);
     }
-    const decodings = decoder.decodeInOuts?.(texts) ?? texts.map((text) => decoder.decodeInOut(text));
-    for (let k = 0; k < ids.length; k++) {
-      const decoding = decodings[k]!;
-      // A failure counts only once its transaction is reached; one never reached is dropped.
-      decoding.catch(() => undefined);
-      ahead.set(ids[k]!, { text: texts[k]!, decoding });
-    }
+    const answers = decoder.decodeInOuts?.(texts) ?? Promise.all(texts.map((text) => decoder.decodeInOut(text).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))))));
+    const batch: Batch = { answers, settled: undefined };
+    // A failure counts only once its transaction is reached; one never reached is dropped.
+    answers.then(
+      (settled) => (batch.settled = settled),
+      () => undefined,
+    );
+    for (let k = 0; k < ids.length; k++) ahead.set(ids[k]!, { text: texts[k]!, batch, index: k });
   };
   // Once per call, not per transaction: done per transaction the sweep is quadratic in the pool.
   if (txInOutCache.size > 0) {
@@ -97,7 +98,9 @@ export async function getTransactionPoolSimple(transport: Transport, decoder: Js
     let inOut = txInOutCache.get(id);
     if (inOut === undefined) {
       if (!ahead.has(id)) askAhead(index);
-      inOut = await decodeInOut(id, tx, ahead, decoder, txInOutCache, log);
+      // Most answers have come by the time their transaction is reached: those are taken at once.
+      const counts = countsOf(id, tx, ahead, decoder);
+      inOut = stored(id, counts instanceof Promise ? await counts : counts, txInOutCache, log);
     }
     records.push(withInOut(txInOutCache, tx, inOut));
   }
@@ -142,20 +145,36 @@ function receiveTimeOf(tx: JsonMap): bigint {
   return receiveTime;
 }
 
-async function decodeInOut(
-  id: string,
-  tx: JsonMap,
-  ahead: Map<string, { readonly text: string; readonly decoding: Promise<InOut> }>,
-  decoder: JsonDecoder,
-  txInOutCache: TxInOutCache,
-  log: Logger,
-): Promise<string> {
+/** Inner texts asked for together, and their answers once all have come. */
+interface Batch {
+  readonly answers: Promise<readonly (InOut | Error)[]>;
+  settled: readonly (InOut | Error)[] | undefined;
+}
+
+interface Asked {
+  readonly text: string;
+  readonly batch: Batch;
+  readonly index: number;
+}
+
+/** The counts of a transaction's inner text: at once when its batch has answered, else once it does. */
+function countsOf(id: string, tx: JsonMap, ahead: Map<string, Asked>, decoder: JsonDecoder): InOut | Promise<InOut> {
   const txJson = tx.get('tx_json');
   if (typeof txJson !== 'string') throw new TypeError(`Transaction ${id} has no tx_json text`);
   const asked = ahead.get(id);
   ahead.delete(id);
   // Another transaction of the same id may carry another text: only the answer for this one counts.
-  const counts = await (asked !== undefined && asked.text === txJson ? asked.decoding : decoder.decodeInOut(txJson));
+  if (asked === undefined || asked.text !== txJson) return decoder.decodeInOut(txJson);
+  const take = (answers: readonly (InOut | Error)[]): InOut => {
+    const one = answers[asked.index];
+    if (one instanceof Error) throw one;
+    return one ?? null;
+  };
+  const { batch } = asked;
+  return batch.settled !== undefined ? take(batch.settled) : batch.answers.then(take);
+}
+
+function stored(id: string, counts: InOut, txInOutCache: TxInOutCache, log: Logger): string {
   if (counts === null) throw new TypeError(`The tx_json of ${id} lacks the lists vin and vout`);
   const inOut = `${counts[0]}/${counts[1]}`;
   const key = ownCopy(id);
