@@ -10,6 +10,7 @@
 // body parsed. Both come cold the same way: each round holds the application's first request, runs
 // the floor once after the same idle second the application had, waits, and then lets the cycle
 // go; every floor run counts, and each round's cycle is set against the floor run of that round.
+// The floor is then run once more at once, warm, to show what a floor of runs back to back gives.
 // Cases: pools of 12, 1000, 4000, 5000 and 10,000 transactions (20 mined and 20 new between cycles,
 // half of a smaller pool) with 12 peers, and 1000 peers with 12 transactions (every live time moves
 // on a second between cycles). Targets: 1.4× at 12, 1.5× at 4000 and 5000, 2× at 10,000, 1.6× at
@@ -271,11 +272,17 @@ try {
     const floor = [];
     /** @type {number[]} */
     const perRound = [];
+    /** @type {number[]} */
+    const warmFloor = [];
+    /** @type {number[]} */
+    const perWarmRound = [];
     let missed = 0;
     for (let round = 0; round < warmRounds + rounds; round++) {
       // the application's next first request, held while the floor runs beside it
       const release = await new Promise((/** @type {(release: () => void) => void} */ resolve) => (onFirst = resolve));
       const bareTook = await bareCycle();
+      // once more at once, warm: what a floor of runs back to back measures
+      const warmTook = await bareCycle();
       await sleep(200);
       const lastSent = new Promise((/** @type {(v?: unknown) => void} */ resolve) => (onLast = resolve));
       release();
@@ -291,7 +298,9 @@ try {
       if (round >= warmRounds) {
         ours.push(took * 1000);
         floor.push(bareTook * 1000);
+        warmFloor.push(warmTook * 1000);
         perRound.push(took / bareTook);
+        perWarmRound.push(took / warmTook);
       }
       churnPool();
       agePeers();
@@ -303,6 +312,8 @@ try {
       ['bare-request floor, min / median / max', timesSpread(floor)],
       [`cycle / floor per round${goal === undefined ? '' : ` (target at most ${goal}×)`}`, ratios(perRound)],
       ['median cycle', micros(median(ours))],
+      ['the floor run again at once (warm)', timesSpread(warmFloor)],
+      ['cycle / warm floor per round', ratios(perWarmRound)],
       ...(missed === 0 ? [] : /** @type {[string, string][]} */ ([['cycles whose push never came (not counted)', String(missed)]])),
     ]);
   };
