@@ -318,6 +318,16 @@ try {
     ]);
   };
   console.log(`application: ${benchApp}${nodeFlags.length > 0 ? ` with ${nodeFlags.join(' ')}` : ''}`);
+  // A fresh process and page are slower for their first cycles than for any later ones: some
+  // cycles first, counted nowhere, so the first case measures what the others do.
+  onFirst = undefined;
+  for (let i = 0; i < 10; i++) {
+    const lastSent = new Promise((/** @type {(v?: unknown) => void} */ resolve) => (onLast = resolve));
+    await lastSent;
+    churnPool();
+    agePeers();
+  }
+  onLast = undefined;
   for (const size of sizes) await measure(size, 12);
   for (const count of peerCounts) await measure(12, count);
 } finally {
