@@ -1,5 +1,5 @@
 import { type MessagePort, workerData } from 'node:worker_threads';
-import { parseJson } from './json.js';
+import { maxDepth, maxStringLength, maxValues, parseJson } from './json.js';
 
 // The background decoder's thread: each message is one text to decode, or a batch of inner texts
 // to count, answered under its id on the channel the parent hands over. A text that is not JSON is
@@ -37,6 +37,42 @@ function inOutOf(decoded: unknown): InOut {
   return Array.isArray(vin) && Array.isArray(vout) ? [vin.length, vout.length] : null;
 }
 
+/**
+ * The lengths of an inner text's lists, read by the engine's own parser where that gives what
+ * the reader gives: a text too short to hold a string or a count of values over the reader's
+ * limits, nested no deeper than it allows. Anything else, a fault included, is read by the reader,
+ * so every error is the reader's own.
+ */
+export function countInOut(text: string): InOut {
+  if (text.length <= maxStringLength && text.length < 2 * maxValues) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return inOutOf(parseJson(text));
+    }
+    if (depthOf(value) <= maxDepth) {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+      const { vin, vout } = value as { vin?: unknown; vout?: unknown };
+      return Object.hasOwn(value, 'vin') && Object.hasOwn(value, 'vout') && Array.isArray(vin) && Array.isArray(vout) ? [vin.length, vout.length] : null;
+    }
+  }
+  return inOutOf(parseJson(text));
+}
+
+/** How deep lists and objects nest in a parsed value: 0 for a plain value. */
+function depthOf(root: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[root, 1]];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    const [value, depth] = item;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > deepest) deepest = depth;
+    for (const member of Array.isArray(value) ? value : Object.values(value)) if (typeof member === 'object' && member !== null) stack.push([member, depth + 1]);
+  }
+  return deepest;
+}
+
 const data = workerData as WorkerData | null;
 const port = data?.port;
 function errorOf(error: unknown): ErrorAnswer {
@@ -53,7 +89,7 @@ if (port !== undefined) {
         id,
         inOuts: request.texts.map((text) => {
           try {
-            return inOutOf(parseJson(text));
+            return countInOut(text);
           } catch (error) {
             return { error: errorOf(error) };
           }
@@ -61,8 +97,7 @@ if (port !== undefined) {
       };
     } else {
       try {
-        const value = parseJson(request.text);
-        answer = request.inOut === true ? { id, inOut: inOutOf(value) } : { id, value };
+        answer = request.inOut === true ? { id, inOut: countInOut(request.text) } : { id, value: parseJson(request.text) };
       } catch (error) {
         answer = { id, error: errorOf(error) };
       }
