@@ -273,6 +273,8 @@ try {
     /** @type {number[]} */
     const perRound = [];
     /** @type {number[]} */
+    const tail = [];
+    /** @type {number[]} */
     const warmFloor = [];
     /** @type {number[]} */
     const perWarmRound = [];
@@ -297,6 +299,7 @@ try {
       const took = pushed - offset - start;
       if (round >= warmRounds) {
         ours.push(took * 1000);
+        tail.push((pushed - offset - lastReply) * 1000);
         floor.push(bareTook * 1000);
         warmFloor.push(warmTook * 1000);
         perRound.push(took / bareTook);
@@ -312,6 +315,7 @@ try {
       ['bare-request floor, min / median / max', timesSpread(floor)],
       [`cycle / floor per round${goal === undefined ? '' : ` (target at most ${goal}×)`}`, ratios(perRound)],
       ['median cycle', micros(median(ours))],
+      ['of it from the last reply to the page', timesSpread(tail)],
       ['the floor run again at once (warm)', timesSpread(warmFloor)],
       ['cycle / warm floor per round', ratios(perWarmRound)],
       ...(missed === 0 ? [] : /** @type {[string, string][]} */ ([['cycles whose push never came (not counted)', String(missed)]])),
