@@ -81,7 +81,8 @@ export class RecordTexts {
       }
       if (kept.id !== undefined && kept.shownIn !== call) {
         kept.shownIn = call;
-        shownIds++;
+        // one found by its record may have been let go under its id already
+        if (this.kept.get(kept.id) === kept) shownIds++;
       }
       let row = kept.row;
       if (kept.after !== undefined) {
