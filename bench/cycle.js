@@ -1,44 +1,51 @@
 // @ts-check
-// One synced poll cycle with a pool of 12, 1000, 4000 and 5000 transactions that churn (20 mined
-// and 20 new between cycles) and 12 peers, and one with 12 transactions and 1000 peers whose live
-// times move on between cycles, against the bare-request floor: the same seven requests made back
-// to back by a bare node:http client on fresh connections, each body parsed by JSON.parse.
-// Targets: at most 1.4× the floor at 12 transactions, 1.5× at 4000, 1.75× at 5000, 2× with 1000
-// peers. Each round's cycle is set
-// against the median of the three floor runs beside it; the ratios are shown as min / median / max.
-// The cycle is the real SyncedState's, driven by its own refresh pull; a gate in front of its
-// first sensor holds each cycle until the floor has been measured beside it, so the two never
-// overlap. The daemon is a loopback server on its port with canned replies (the simulated daemon's
-// own record form), so its cost does not blur the ratio.
+// The synced poll cycle as a user waits for it, against the bare-request floor. The application
+// runs as it is run (its own process, the built checkout, BENCH_APP for another), with one Chromium
+// page connected and visible; its daemon is a quiet stand-in, and this benchmark answers the
+// daemon's port itself with canned replies in the simulated daemon's record form, so it sees each
+// request arrive. A cycle runs from the moment its first request is answered to the page's receipt
+// of the first push after the cycle's last reply (the page's clock, set against this one). The
+// floor is the same seven requests made back to back by a bare node:http client on fresh
+// connections, each body through JSON.parse, timed from its first reply being sent to its last
+// body parsed. Both come cold the same way: each round holds the application's first request, runs
+// the floor once after the same idle second the application had, waits, and then lets the cycle
+// go; every floor run counts, and each round's cycle is set against the floor run of that round.
+// The floor is then run once more at once, warm, to show what a floor of runs back to back gives.
+// Cases: pools of 12, 1000, 4000, 5000 and 10,000 transactions (20 mined and 20 new between cycles,
+// half of a smaller pool) with 12 peers, and 1000 peers with 12 transactions (every live time moves
+// on a second between cycles). Targets: 1.4× at 12, 1.5× at 4000 and 5000, 2× at 10,000, 1.6× at
+// 1000 peers. CYCLE_SIZES and CYCLE_PEERS choose the cases, CYCLE_ROUNDS (10) the rounds of each,
+// CYCLE_NODE_FLAGS flags for the application's node (for example --single-threaded-gc). One run
+// at a time: it takes the daemon's port.
 import { createServer, request } from 'node:http';
+import { chromium } from '@playwright/test';
 import { c } from '../dist/common/config.js';
-import { BackgroundDecoder } from '../dist/app/logic/interface/rpc/background.js';
-import { realClock, realProcesses } from '../dist/app/helper.js';
-import { createLogger } from '../dist/app/logging.js';
-import { httpTransport } from '../dist/app/logic/interface/rpc/http.js';
-import { sensorsOf } from '../dist/app/state/sensors.js';
-import { SyncedState } from '../dist/app/state/synced.js';
-import { TxInOutCache } from '../dist/app/logic/sensor/rpc/rpc2.js';
-import { pageTexts } from '../dist/app/logic/view/rpc/texts.js';
 import { makeTx } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
 import { infoReply, random, hex } from './fixtures.js';
-import { micros, ratio, ratios, report, timesSpread } from './measure.js';
+import { benchApp, findBrowser, micros, quietDaemon, ratios, report, startApp, timesSpread } from './measure.js';
 
-const rounds = Number(process.env.CYCLE_ROUNDS ?? 20);
-// Transactions mined and received between two cycles: 20, or half of a smaller pool.
-let churn = 20;
-const hr = () => process.hrtime.bigint();
-const since = (/** @type {bigint} */ start) => Number(hr() - start) / 1000;
+const rounds = Number(process.env.CYCLE_ROUNDS ?? 10);
+// Rounds after each change of case that are not counted: the first cycle decodes every new tx_json.
+const warmRounds = 3;
+const nodeFlags = (process.env.CYCLE_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+const sizes = (process.env.CYCLE_SIZES ?? '12,1000,4000,5000,10000').split(',').filter(Boolean).map(Number);
+const peerCounts = (process.env.CYCLE_PEERS ?? '1000').split(',').filter(Boolean).map(Number);
+/** @type {Record<number, number>} */
+const targets = { 12: 1.4, 4000: 1.5, 5000: 1.5, 10000: 2 };
+/** @type {Record<number, number>} */
+const peerTargets = { 1000: 1.6 };
 const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
+/** Milliseconds on the wall-clock scale both this process and the page can read. */
+const now = () => performance.timeOrigin + performance.now();
 const median = (/** @type {number[]} */ list) => /** @type {number} */ ([...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]);
 
+// --- the daemon's replies ---
 const height = 3_102_345;
-let target = 0;
 const next = random(5);
 /** @param {number} i */
 const peer = (i) => ({
-  address: `192.0.2.${i + 10}:34566`,
+  address: `192.0.2.${i & 255}:34566`,
   avg_download: 3,
   avg_upload: 1,
   connection_id: hex(next, 32),
@@ -57,30 +64,32 @@ const peer = (i) => ({
 });
 let peers = Array.from({ length: 12 }, (_, i) => peer(i));
 let connectionsReply = '';
+const envelope = (/** @type {unknown} */ result) => JSON.stringify({ id: '0', jsonrpc: '2.0', result });
 // Between cycles every live time moves on a second, as the daemon's do; within a cycle the two
 // calls get the same reply.
 function agePeers() {
   for (const p of peers) p.live_time++;
   connectionsReply = envelope({ connections: peers, status: 'OK' });
 }
-const envelope = (/** @type {unknown} */ result) => JSON.stringify({ id: '0', jsonrpc: '2.0', result });
+const info = infoReply();
+/** @type {Record<string, () => string>} */
 const replies = {
-  sync_info: () => envelope({ height, target_height: target, status: 'OK' }),
+  sync_info: () => envelope({ height, target_height: 0, status: 'OK' }),
   get_connections: () => connectionsReply,
   get_info: () => info,
 };
-const info = infoReply();
-const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-
-// The pool, oldest first, as the record texts the daemon joins into its reply.
 const rng = new Rng(3, 'bench');
-let clock = 1_766_000_000;
+// receive times a little in the past, so the ages read as they would
+let clock = Math.trunc(Date.now() / 1000) - 100_000;
 /** @type {string[]} */
 let pool = [];
 let poolBody = Buffer.alloc(0);
+let churn = 20;
+const rebuild = () => (poolBody = Buffer.from(`{"status":"OK","transactions":[${pool.join(',')}]}`, 'utf8'));
 /** @param {number} size */
 function fillPool(size) {
   pool = Array.from({ length: size }, () => makeTx(rng, clock++, rng.hex(16)).record.text);
+  churn = Math.min(20, Math.floor(size / 2));
   rebuild();
 }
 function churnPool() {
@@ -88,17 +97,50 @@ function churnPool() {
   for (let i = 0; i < churn; i++) pool.push(makeTx(rng, clock++, rng.hex(16)).record.text);
   rebuild();
 }
-function rebuild() {
-  poolBody = Buffer.from(`{"status":"OK","transactions":[${pool.join(',')}]}`, 'utf8');
-}
 
+// --- the port: the floor's requests carry a header; the application's are watched ---
+/** @type {((release: () => void) => void) | undefined} takes the application's first request of a cycle, held */
+let onFirst;
+let inCycle = false;
+let cycleStart = 0;
+let lastReply = 0;
+/** @type {(() => void) | undefined} */
+let onLast;
+let floorFirstReply = 0;
+const headers = { 'Content-Type': 'application/json; charset=utf-8' };
 const server = createServer((req, res) => {
   let body = '';
   req.setEncoding('utf8');
   req.on('data', (chunk) => (body += chunk));
   req.on('end', () => {
-    res.writeHead(200, headers);
-    res.end(req.url === '/json_rpc' ? replies[/** @type {keyof typeof replies} */ (JSON.parse(body).method)]() : poolBody);
+    const text = req.url === '/json_rpc' ? replies[JSON.parse(body).method]?.() ?? '' : poolBody;
+    const answer = () => {
+      res.writeHead(200, headers);
+      res.end(text);
+    };
+    if (req.headers['x-floor'] !== undefined) {
+      if (req.headers['x-floor'] === 'first') floorFirstReply = now();
+      answer();
+      return;
+    }
+    if (!inCycle) {
+      inCycle = true;
+      const release = () => {
+        cycleStart = now();
+        answer();
+      };
+      const take = onFirst;
+      onFirst = undefined;
+      if (take === undefined) release();
+      else take(release);
+      return;
+    }
+    answer();
+    if (req.url === '/get_transaction_pool') {
+      lastReply = now();
+      inCycle = false;
+      onLast?.();
+    }
   });
 });
 await new Promise((resolve, reject) => {
@@ -109,12 +151,13 @@ await new Promise((resolve, reject) => {
   process.exit(1);
 });
 
-// The bare client: one POST per request on a fresh connection, the whole reply read and parsed.
-/** @param {string} path @param {string | undefined} body */
-function bare(path, body) {
+/** One bare POST on a fresh connection, the whole reply read and parsed. @param {string} path @param {string | undefined} body @param {string} mark */
+function bare(path, body, mark) {
   return new Promise((resolve, reject) => {
-    const options = { method: 'POST', agent: false, headers: body === undefined ? {} : { 'Content-Type': 'text/plain; charset=utf-8' } };
-    const req = request(`http://127.0.0.1:${c().port}${path}`, options, (res) => {
+    /** @type {Record<string, string>} */
+    const head = { 'x-floor': mark };
+    if (body !== undefined) head['Content-Type'] = 'text/plain; charset=utf-8';
+    const req = request(`http://127.0.0.1:${c().port}${path}`, { method: 'POST', agent: false, headers: head }, (res) => {
       /** @type {Buffer[]} */
       const chunks = [];
       res.on('data', (chunk) => chunks.push(chunk));
@@ -125,146 +168,177 @@ function bare(path, body) {
     req.end(body);
   });
 }
-const call = (/** @type {string} */ method) => bare('/json_rpc', JSON.stringify({ jsonrpc: '2.0', method }));
+/** The floor's time in milliseconds, from its first reply sent to its last body parsed. */
 async function bareCycle() {
-  for (const method of ['sync_info', 'sync_info', 'sync_info', 'get_connections', 'get_info', 'get_connections']) await call(method);
-  await bare('/get_transaction_pool', undefined);
+  let mark = 'first';
+  for (const method of ['sync_info', 'sync_info', 'sync_info', 'get_connections', 'get_info', 'get_connections']) {
+    await bare('/json_rpc', JSON.stringify({ jsonrpc: '2.0', method }), mark);
+    mark = 'later';
+  }
+  await bare('/get_transaction_pool', undefined, mark);
+  return now() - floorFirstReply;
 }
 
-/** the process's decoding thread, watched by the benchmark */
-const decoder = new BackgroundDecoder();
-// Pool transactions decoded by the worker (the answers with the list lengths of a tx_json).
-let decodes = 0;
-/** @type {import('node:worker_threads').MessagePort | undefined} */
-let counted;
-function countDecodes() {
-  const port = decoder.port;
-  if (port === undefined || port === counted) return;
-  counted = port;
-  port.on('message', (/** @type {object} */ answer) => {
-    if ('inOut' in answer) decodes++;
-  });
-}
-
-const noOutput = { listen: () => ({ cancel: () => undefined }) };
-/** the pool sensor's i/o cache, watched by the benchmark */
-const txInOutCache = new TxInOutCache();
-// nothing is logged: the benchmark measures the work, not the log
-const logger = createLogger(undefined);
-const httpPost = httpTransport(logger);
-const sensors = sensorsOf({ transport: httpPost, decoder, log: logger, txInOut: txInOutCache });
-const originalIsNotSynced = sensors.isNotSynced;
-/** @type {import('../dist/app/services.js').Services} The synced state needs only the transport (through its sensors) and the clock. */
-const services = {
-  host: { invokeMethod: () => Promise.reject(new Error('no host in this benchmark')) },
-  documents: () => Promise.reject(new Error('no documents in this benchmark')),
-  preferences: () => Promise.resolve({ get: () => undefined, setBool: () => Promise.resolve() }),
-  transport: httpPost,
-  clock: realClock,
-  processes: realProcesses,
-  exit: (code) => process.exit(code),
-  logger,
-};
-
-/** @param {number} size @param {number} peerCount */
-async function measure(size, peerCount) {
-  churn = Math.min(20, Math.floor(size / 2));
-  fillPool(size);
-  peers = Array.from({ length: peerCount }, (_, i) => peer(i));
-  agePeers();
-  txInOutCache.clear();
-  target = 0;
-  let gate = Promise.resolve();
-  let openGate = () => {};
-  /** @type {bigint | undefined} */
-  let started;
-  /** @type {((took: number) => void) | undefined} */
-  let ended;
-  sensors.isNotSynced = async () => {
-    await gate;
-    gate = new Promise((/** @type {() => void} */ resolve) => (openGate = resolve));
-    started = hr();
-    return originalIsNotSynced();
-  };
-  /** @type {import('../dist/app/state/prototype.js').AppHook} */
-  const hook = {
-    texts: pageTexts(),
-    setState: (s) => {
-      if (s === state && started !== undefined) {
-        const took = since(started);
-        started = undefined;
-        ended?.(took);
-      }
+// --- the page: it notes when each screen push arrives, on its own clock ---
+function pageClock() {
+  const window = /** @type {any} */ (globalThis);
+  /** @type {number[]} */
+  const pushes = [];
+  /** @type {{ after: number, resolve: (at: number) => void }[]} */
+  let waiting = [];
+  window.__cycle = {
+    now: () => performance.timeOrigin + performance.now(),
+    /** The arrival of the first push after `after` (page clock), now or once it comes; 0 when none came in 60 s. @param {number} after */
+    pushAfter(after) {
+      const seen = pushes.find((at) => at > after);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve) => {
+        const entry = { after, resolve };
+        waiting.push(entry);
+        setTimeout(() => {
+          waiting = waiting.filter((w) => w !== entry);
+          resolve(0);
+        }, 60_000);
+      });
     },
-    getNotification: () => /** @type {const} */ ('resumed'),
-    isExiting: () => false,
-    services,
-    sensors,
   };
-  const state = new SyncedState(hook, [], () => undefined, noOutput, 1);
-  state.localHeight = BigInt(height);
-  const cycle = () => new Promise((resolve) => (ended = resolve));
-
-  /** @type {number[]} */
-  const ours = [];
-  /** @type {number[]} */
-  const floor = [];
-  /** @type {number[]} */
-  const perRound = [];
-  const poolDecodes = [];
-  let clears = 0;
-  let cacheBefore = txInOutCache.size;
-  let decodesBefore = decodes;
-  const finished = state.next();
-  let first = 0;
-  for (let round = 0; round <= rounds; round++) {
-    const took = await cycle();
-    countDecodes();
-    if (round === 0) first = took;
-    else {
-      ours.push(took);
-      poolDecodes.push(decodes - decodesBefore);
-      if (txInOutCache.size < cacheBefore) clears++;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    /** @param {any[]} args */
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (/** @type {{ data: unknown }} */ event) => {
+        if (typeof event.data !== 'string' || !event.data.startsWith('{"type":"screen"')) return;
+        const at = performance.timeOrigin + performance.now();
+        pushes.push(at);
+        if (pushes.length > 64) pushes.splice(0, 32);
+        const due = waiting.filter((w) => at > w.after);
+        waiting = waiting.filter((w) => !(at > w.after));
+        for (const w of due) w.resolve(at);
+      });
     }
-    cacheBefore = txInOutCache.size;
+  };
+}
+
+/**
+ * The page clock minus this one, from the quickest of a few round trips.
+ * @param {import('@playwright/test').Page} page
+ */
+async function clockOffset(page) {
+  let best = { trip: Infinity, offset: 0 };
+  for (let i = 0; i < 15; i++) {
+    const before = now();
+    const at = await page.evaluate(() => /** @type {any} */ (globalThis).__cycle.now());
+    const after = now();
+    if (after - before < best.trip) best = { trip: after - before, offset: at - (before + after) / 2 };
+  }
+  return best.offset;
+}
+
+fillPool(12);
+agePeers();
+const app = await startApp([], { ...quietDaemon, nodeFlags });
+/** @type {import('@playwright/test').Browser | undefined} */
+let browser;
+try {
+  browser = await chromium.launch({ executablePath: findBrowser(), args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript(pageClock);
+  const page = await context.newPage();
+  await page.goto(app.address);
+  await page.locator('[data-screen="synced"]').waitFor({ timeout: 120_000 });
+  /** The pages: terminal, summary, pool, peers. @param {number} index */
+  const show = async (index) => {
+    await page.evaluate((i) => {
+      const view = /** @type {any} */ (globalThis).document.querySelector('.pages');
+      view.scrollTo({ left: i * view.clientWidth });
+    }, index);
+    await page.waitForFunction((i) => {
+      const view = /** @type {any} */ (globalThis).document.querySelector('.pages');
+      return Math.round(view.scrollLeft / view.clientWidth) === i;
+    }, index);
+  };
+
+  /** @param {number} size @param {number} peerCount */
+  const measure = async (size, peerCount) => {
+    fillPool(size);
+    peers = Array.from({ length: peerCount }, (_, i) => peer(i));
+    agePeers();
+    await show(peerCount > 12 ? 3 : 2);
+    const offset = await clockOffset(page);
+    /** @type {number[]} */
+    const ours = [];
+    /** @type {number[]} */
+    const floor = [];
+    /** @type {number[]} */
+    const perRound = [];
+    /** @type {number[]} */
+    const tail = [];
+    /** @type {number[]} */
+    const warmFloor = [];
+    /** @type {number[]} */
+    const perWarmRound = [];
+    let missed = 0;
+    for (let round = 0; round < warmRounds + rounds; round++) {
+      // the application's next first request, held while the floor runs beside it
+      const release = await new Promise((/** @type {(release: () => void) => void} */ resolve) => (onFirst = resolve));
+      const bareTook = await bareCycle();
+      // once more at once, warm: what a floor of runs back to back measures
+      const warmTook = await bareCycle();
+      await sleep(200);
+      const lastSent = new Promise((/** @type {(v?: unknown) => void} */ resolve) => (onLast = resolve));
+      release();
+      await lastSent;
+      onLast = undefined;
+      const start = cycleStart;
+      const pushed = await page.evaluate((after) => /** @type {any} */ (globalThis).__cycle.pushAfter(after), lastReply + offset);
+      if (pushed === 0) {
+        missed++;
+        continue;
+      }
+      const took = pushed - offset - start;
+      if (round >= warmRounds) {
+        ours.push(took * 1000);
+        tail.push((pushed - offset - lastReply) * 1000);
+        floor.push(bareTook * 1000);
+        warmFloor.push(warmTook * 1000);
+        perRound.push(took / bareTook);
+        perWarmRound.push(took / warmTook);
+      }
+      churnPool();
+      agePeers();
+    }
+    onFirst = undefined;
+    const goal = peerCount === 12 ? targets[size] : peerTargets[peerCount];
+    report(`synced poll cycle, ${size} pool transactions (${(poolBody.length / 1048576).toFixed(1)} MiB), ${churn} mined and ${churn} new between cycles, ${peerCount} peers, page visible, ${rounds} rounds after ${warmRounds}`, [
+      ['cycle to the page, min / median / max', timesSpread(ours)],
+      ['bare-request floor, min / median / max', timesSpread(floor)],
+      [`cycle / floor per round${goal === undefined ? '' : ` (target at most ${goal}×)`}`, ratios(perRound)],
+      ['median cycle', micros(median(ours))],
+      ['of it from the last reply to the page', timesSpread(tail)],
+      ['the floor run again at once (warm)', timesSpread(warmFloor)],
+      ['cycle / warm floor per round', ratios(perWarmRound)],
+      ...(missed === 0 ? [] : /** @type {[string, string][]} */ ([['cycles whose push never came (not counted)', String(missed)]])),
+    ]);
+  };
+  console.log(`application: ${benchApp}${nodeFlags.length > 0 ? ` with ${nodeFlags.join(' ')}` : ''}`);
+  // A fresh process and page are slower for their first cycles than for any later ones: some
+  // cycles first, counted nowhere, so the first case measures what the others do.
+  onFirst = undefined;
+  for (let i = 0; i < 10; i++) {
+    const lastSent = new Promise((/** @type {(v?: unknown) => void} */ resolve) => (onLast = resolve));
+    await lastSent;
     churnPool();
     agePeers();
-    await sleep(50);
-    /** @type {number[]} */
-    const beside = [];
-    for (let i = 0; i < 3; i++) {
-      const start = hr();
-      await bareCycle();
-      beside.push(since(start));
-    }
-    floor.push(...beside);
-    if (round > 0) perRound.push(/** @type {number} */ (ours.at(-1)) / median(beside));
-    decodesBefore = decodes;
-    openGate();
   }
-  target = height + 1; // the next cycle finds the node behind and hands over
-  await finished;
-  sensors.isNotSynced = originalIsNotSynced;
-  const [o, f] = [median(ours), median(floor)];
-  const goal = peerCount === 12 ? targets[size] : peerTargets[peerCount];
-  report(`synced poll cycle, ${size} pool transactions (${(poolBody.length / 1048576).toFixed(1)} MiB), ${churn} mined and ${churn} new between cycles, ${peerCount} peers, ${rounds} cycles after the first`, [
-    ['first cycle (every tx_json decoded)', micros(first)],
-    ['later cycles, min / median / max', timesSpread(ours)],
-    ['bare-request floor, min / median / max', timesSpread(floor)],
-    [`cycle / floor per round${goal === undefined ? '' : ` (target at most ${goal}×)`}`, ratios(perRound)],
-    ['median cycle / median floor', ratio(o, f)],
-    ['transactions decoded a cycle, median', String(median(poolDecodes))],
-    ['cycles in which the i/o cache was cleared', `${clears} of ${rounds}`],
-  ]);
+  onLast = undefined;
+  for (const size of sizes) await measure(size, 12);
+  for (const count of peerCounts) await measure(12, count);
+} finally {
+  onFirst = undefined;
+  await browser?.close().catch(() => undefined);
+  await app.stop();
+  app.remove();
+  server.close();
+  server.closeAllConnections();
 }
-
-/** @type {Record<number, number>} */
-const targets = { 12: 1.4, 4000: 1.5, 5000: 1.75 };
-/** @type {Record<number, number>} */
-const peerTargets = { 1000: 2 };
-const sizes = process.env.CYCLE_SIZES === undefined ? [12, 1000, 4000, 5000] : process.env.CYCLE_SIZES.split(',').filter(Boolean).map(Number);
-// CYCLE_PEERS: peer counts measured with 12 transactions besides the 12 peers of every case above.
-const peerCounts = (process.env.CYCLE_PEERS ?? '1000').split(',').filter(Boolean).map(Number);
-for (const size of sizes) await measure(size, 12);
-for (const count of peerCounts) await measure(12, count);
-server.close();

@@ -6,8 +6,12 @@
 // the worker reads one by one; and a "get_info" reply. Target: at most twice as long. Last, the
 // pool sensor's outer decode as it runs every cycle: 5000 of the daemon's records, 20 mined and 20
 // new between two replies, read by the reader that reuses unchanged records (target: no slower
-// than JSON.parse of the same reply), with the plain reader beside it.
+// than JSON.parse of the same reply), with the plain reader beside it. Then the longest hold of the
+// event loop by a reply decoded in place: a connections reply of just under the in-place limit,
+// read by parseJson, beside the round trip of the same text through the decoding thread.
+import { BackgroundDecoder } from '../dist/app/logic/interface/rpc/background.js';
 import { parseJson, ReusingReader } from '../dist/app/logic/interface/rpc/json.js';
+import { inPlaceLimit } from '../dist/app/logic/interface/rpc/rpc.js';
 import { makeTx, poolReplyText } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
 import { infoReply, poolReply } from './fixtures.js';
@@ -116,5 +120,39 @@ for (const [name, text, times] of texts) {
     ['JSON.parse', timesSpread(native)],
     ['reused / JSON.parse (target ≤ 1×)', ratios(per(reused, native))],
     ['parseJson / JSON.parse', ratios(per(plain, native))],
+  ]);
+}
+
+// The longest an in-place decode holds the event loop: peers as the daemon sends them, as many as
+// stay under the limit, each round's text its own (live times moved on), read whole.
+{
+  const peerRecord = (/** @type {number} */ i, /** @type {number} */ second) =>
+    `{"address":"192.0.2.${i & 255}:34566","avg_download":3,"avg_upload":1,"connection_id":"${(i * 2654435761 >>> 0).toString(16).padStart(32, '0')}","current_download":0,"current_upload":0,"height":3102345,"host":"10.${i >> 16}.${(i >> 8) & 255}.${i & 255}","incoming":false,"live_time":${20 + i + second},"peer_id":"${(i * 40503).toString(16).padStart(16, '0')}","port":34566,"pruning_seed":0,"recv_idle_time":3,"send_idle_time":5,"state":"normal"}`;
+  const reply = (/** @type {number} */ count, /** @type {number} */ second) =>
+    `{"id":"0","jsonrpc":"2.0","result":{"connections":[${Array.from({ length: count }, (_, i) => peerRecord(i, second)).join(',')}],"status":"OK"}}`;
+  let count = 1000;
+  while (Buffer.byteLength(reply(count + 100, 0)) < inPlaceLimit) count += 100;
+  const decoder = new BackgroundDecoder();
+  const rounds = Number(process.env.JSON_ROUNDS ?? 21);
+  /** @type {number[]} */
+  const inPlace = [];
+  /** @type {number[]} */
+  const worker = [];
+  for (let round = -5; round < rounds; round++) {
+    const text = reply(count, round + 5);
+    let start = process.hrtime.bigint();
+    parseJson(text);
+    const held = Number(process.hrtime.bigint() - start) / 1000;
+    start = process.hrtime.bigint();
+    await decoder.decode(text);
+    const trip = Number(process.hrtime.bigint() - start) / 1000;
+    if (round < 0) continue;
+    inPlace.push(held);
+    worker.push(trip);
+  }
+  await decoder.close();
+  report(`a connections reply of ${count} peers, ${(Buffer.byteLength(reply(count, 0)) / 1024).toFixed(0)} KiB (the in-place limit is ${inPlaceLimit / 1024} KiB), ${rounds} rounds (min / median / max)`, [
+    ['decoded in place: the event loop held', timesSpread(inPlace)],
+    ['through the decoding thread, round trip', timesSpread(worker)],
   ]);
 }

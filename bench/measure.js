@@ -3,7 +3,7 @@
 // speed touches both alike, and the median of the rounds is reported.
 
 import { spawn } from 'node:child_process';
-import { accessSync, closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +115,25 @@ export function cpuSeconds(pid) {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/**
+ * CPU seconds a process has used so far, all its threads, from the scheduler's own accounts in
+ * nanoseconds (/proc/PID/task/TID/schedstat), not the 10 ms ticks of /proc/PID/stat: a process
+ * idle at 1 % of a core uses a tick a second, so ticks cannot tell 1.0 % from 1.2 %. A thread that
+ * has ended takes its time with it; the application's threads live as long as it does.
+ * @param {number | undefined} pid
+ */
+export function preciseCpuSeconds(pid) {
+  let nanos = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      nanos += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // the thread ended between the listing and the read
+    }
+  }
+  return nanos / 1e9;
+}
+
 /** The Chromium the page benchmarks drive: CHROMIUM_PATH, else chromium on PATH. */
 export function findBrowser() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -131,14 +150,33 @@ export function findBrowser() {
   throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
 }
 
+/** The checkout whose build the benchmarks start: BENCH_APP names another (an older build), else this one. */
+export const benchApp = process.env.BENCH_APP ?? root;
+
+/**
+ * Options for `startApp` that run the quiet stand-in daemon (bench/quiet-daemon.js), for a
+ * benchmark that answers the daemon's port itself.
+ */
+export const quietDaemon = {
+  /** @param {string} base */
+  appArgs: (base) => {
+    const binDir = join(base, 'bin');
+    mkdirSync(binDir);
+    writeFileSync(join(binDir, 'libfennicd.so'), `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(join(root, 'bench', 'quiet-daemon.js'))} "$@"\n`);
+    chmodSync(join(binDir, 'libfennicd.so'), 0o755);
+    return ['--binary-dir', binDir];
+  },
+};
+
 /**
  * Starts the built application on fresh directories, its log going to a file, the banner already
  * shown; resolves once it prints its address. `nodeFlags` go to node itself; `appArgs` are more
- * options of the application's, made from the run's own folder.
+ * options of the application's, made from the run's own folder; `appRoot` is the checkout whose
+ * build runs (BENCH_APP unless given, so that an older build can be measured by the same files).
  * @param {string[]} daemonArgs
- * @param {{ nodeFlags?: string[], appArgs?: (base: string) => string[] }} [options]
+ * @param {{ nodeFlags?: string[], appArgs?: (base: string) => string[], appRoot?: string }} [options]
  */
-export async function startApp(daemonArgs, { nodeFlags = [], appArgs = () => [] } = {}) {
+export async function startApp(daemonArgs, { nodeFlags = [], appArgs = () => [], appRoot = benchApp } = {}) {
   const base = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   const dirs = { config: join(base, 'config'), documents: join(base, 'documents') };
   mkdirSync(dirs.config, { recursive: true });
@@ -146,7 +184,7 @@ export async function startApp(daemonArgs, { nodeFlags = [], appArgs = () => [] 
   const logPath = join(base, 'log.txt');
   const logFd = openSync(logPath, 'w');
   const args = [...nodeFlags, 'bin/corvane.js', '--no-open', ...appArgs(base), '--config-dir', dirs.config, '--documents-dir', dirs.documents, '--', ...daemonArgs];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', logFd, 'pipe'] });
+  const child = spawn(process.execPath, args, { cwd: appRoot, stdio: ['ignore', logFd, 'pipe'] });
   closeSync(logFd);
   const exited = new Promise((resolve) => child.on('exit', resolve));
   const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);

@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
-const helpers = new Set(['run.js', 'fixtures.js', 'measure.js', 'churn-daemon.js', 'floor-client.js']);
+const helpers = new Set(['run.js', 'fixtures.js', 'measure.js', 'churn-daemon.js', 'floor-client.js', 'quiet-daemon.js']);
 const all = readdirSync(dir).filter((name) => name.endsWith('.js') && !helpers.has(name)).sort();
 const wanted = process.argv.slice(2);
 const chosen = wanted.length === 0 ? all : all.filter((name) => wanted.includes(name.replace(/\.js$/, '')));

@@ -2,21 +2,22 @@ import type { Logger } from '../logging.js';
 import type { Transport } from '../services.js';
 import type { Health } from './health.js';
 import type { JsonDecoder } from '../logic/interface/rpc/background.js';
-import type { JsonMap } from '../logic/interface/rpc/value.js';
+import type { JsonMap, ReadonlyJsonMap } from '../logic/interface/rpc/value.js';
 import { RepeatedReply } from '../logic/interface/rpc/rpc.js';
 import { isConnected, isNotSynced, isSynced } from '../logic/sensor/daemon.js';
 import { getConnectionsSimple, getInfoSimple, height } from '../logic/sensor/rpc/rpc.js';
 import { TxInOutCache, getTransactionPoolSimple } from '../logic/sensor/rpc/rpc2.js';
 
-/** What the states ask of the daemon. */
+/** What the states ask of the daemon. The records may be shared from call to call: only to be read. */
 export interface Sensors {
   isConnected(): Promise<boolean>;
   isSynced(): Promise<boolean>;
   isNotSynced(): Promise<boolean>;
   height(): Promise<bigint>;
+  /** Decoded afresh for each call: the caller's own. */
   getInfoSimple(): Promise<JsonMap>;
-  getConnectionsSimple(): Promise<JsonMap[]>;
-  getTransactionPoolSimple(): Promise<JsonMap[]>;
+  getConnectionsSimple(): Promise<readonly ReadonlyJsonMap[]>;
+  getTransactionPoolSimple(): Promise<readonly ReadonlyJsonMap[]>;
 }
 
 /** What the sensors are built on. */

@@ -3,7 +3,7 @@ import type { JsonDecoder } from '../interface/rpc/background.js';
 import type { Transport } from '../interface/rpc/http.js';
 import { writeJson } from '../interface/rpc/json.js';
 import type { RepeatedReply } from '../interface/rpc/rpc.js';
-import { height, settledConnections, targetHeight } from './rpc/rpc.js';
+import { getConnectionsSimple, height, targetHeight } from './rpc/rpc.js';
 
 /** The local height must pass this before the node counts as synced, whatever the target says. */
 export const minSyncedHeight = 118361n;
@@ -31,8 +31,7 @@ export async function isNotSynced(transport: Transport, decoder: JsonDecoder, se
 
 /** Whether the node has at least one connection older than 8 seconds. */
 export async function isConnected(transport: Transport, decoder: JsonDecoder, log: Logger, last?: RepeatedReply): Promise<boolean> {
-  // only counted and logged: no copies of the records
-  const connections = await settledConnections(transport, decoder, last);
+  const connections = await getConnectionsSimple(transport, decoder, last);
   // Writing a thousand connections out costs milliseconds: only for a record that is kept.
   if (log.isLoggable(Level.FINER)) log.finer(`corvane: _connections: ${writeJson(connections, false)}`);
   return connections.length > 0;

@@ -30,6 +30,35 @@ describe('decoding on the background worker', () => {
     expect(decoder.worker).toBe(worker);
   });
 
+  it('counts many inner texts in few messages, each answered in its place, a bad one with its own error', async () => {
+    await decoder.decode('1');
+    let answers = 0;
+    const count = (): void => void answers++;
+    decoder.port!.on('message', count);
+    try {
+      const texts = Array.from({ length: 600 }, (_, i) => (i === 300 ? '{"vin":[}' : i === 301 ? '{"vin":[]}' : `{"vin":[${'1,'.repeat(i % 3)}1],"vout":[]}`));
+      const counted = await decoder.decodeInOuts(texts);
+      expect(answers).toBe(3);
+      expect(counted).toHaveLength(600);
+      expect(counted[0]).toStrictEqual([1, 0]);
+      expect(counted[599]).toStrictEqual([(599 % 3) + 1, 0]);
+      expect(counted[300]).toStrictEqual(new SyntaxError('Unexpected character "}" in JSON at position 8'));
+      expect(counted[300]).toBeInstanceOf(SyntaxError);
+      expect(counted[301]).toBeNull();
+      expect(counted.filter((one) => one instanceof Error)).toHaveLength(1);
+    } finally {
+      decoder.port?.off('message', count);
+    }
+  });
+
+  it('fails the batch as a whole when the worker dies under it', async () => {
+    await decoder.decode('1');
+    const worker = decoder.worker!;
+    const pending = decoder.decodeInOuts([`[${'1,'.repeat(2_000_000)}1]`, '{"vin":[],"vout":[]}']);
+    await worker.terminate();
+    await expect(pending).rejects.toThrow(/stopped/);
+  });
+
   it('fails the decodes of a worker that dies and starts a new one for the next call', async () => {
     await decoder.decode('1');
     const worker = decoder.worker!;
@@ -102,8 +131,8 @@ describe('rpc, by the size of the reply', () => {
 
   it.each([
     ['a small reply on the calling thread', 1_400, 0],
-    ['one of 1 byte under 64 KiB on the calling thread', 65_535, 0],
-    ['one of 64 KiB on the worker', 65_536, 1],
+    ['one of 1 byte under 1 MiB on the calling thread', 1_048_575, 0],
+    ['one of 1 MiB on the worker', 1_048_576, 1],
   ])('decodes %s, with the same value', async (_case, bytes, roundTrips) => {
     await decoder.decode('1');
     let answers = 0;

@@ -1,5 +1,5 @@
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
-import type { DecodeAnswer, DecodeRequest, InOut, WorkerData } from './worker.js';
+import type { DecodeAnswer, DecodeRequest, ErrorAnswer, InOut, WorkerData } from './worker.js';
 import type { JsonValue } from './value.js';
 
 // The thread runs the built script. This module sits at the same depth below the repository root
@@ -29,6 +29,19 @@ export interface JsonDecoder {
    * more than the decoding.
    */
   decodeInOut(text: string): Promise<InOut>;
+  /**
+   * `decodeInOut` for many texts, sent in few messages: each message costs both threads more
+   * than counting one text does. One answer for each text, in order: its lengths, or the error
+   * that text alone met. Fails as a whole only when the thread does.
+   */
+  decodeInOuts?(texts: readonly string[]): Promise<readonly (InOut | Error)[]>;
+}
+
+/** Texts sent in one message: large enough that a message costs little per text, small enough that the first answers come early. */
+const textsPerMessage = 250;
+
+function errorFrom({ name, message }: ErrorAnswer): Error {
+  return name === 'SyntaxError' ? new SyntaxError(message) : new Error(message);
 }
 
 /**
@@ -47,6 +60,19 @@ export class BackgroundDecoder implements JsonDecoder {
     return this.send<InOut>(text, true);
   }
 
+  async decodeInOuts(texts: readonly string[]): Promise<readonly (InOut | Error)[]> {
+    const batches: Promise<Extract<DecodeAnswer, { inOuts: unknown }>>[] = [];
+    for (let from = 0; from < texts.length; from += textsPerMessage) batches.push(this.send(texts.slice(from, from + textsPerMessage), true));
+    // Every batch is waited for, so none fails unhandled when an earlier one failed.
+    const answers = await Promise.allSettled(batches);
+    const all: (InOut | Error)[] = [];
+    for (const answer of answers) {
+      if (answer.status === 'rejected') throw answer.reason;
+      for (const one of answer.value.inOuts) all.push(one !== null && 'error' in one ? errorFrom(one.error) : one);
+    }
+    return all;
+  }
+
   /** The thread now in use, if any; for tests that must see it replaced. */
   get worker(): Worker | undefined {
     return this.current?.worker;
@@ -62,13 +88,13 @@ export class BackgroundDecoder implements JsonDecoder {
     await this.current?.worker.terminate();
   }
 
-  private send<T>(text: string, inOut: boolean): Promise<T> {
+  private send<T>(text: string | readonly string[], inOut: boolean): Promise<T> {
     const thread = (this.current ??= this.start());
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       if (thread.waiting.size === 0) thread.port.ref();
       thread.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      const request: DecodeRequest = inOut ? { id, text, inOut } : { id, text };
+      const request: DecodeRequest = typeof text !== 'string' ? { id, texts: text } : inOut ? { id, text, inOut } : { id, text };
       thread.port.postMessage(request);
     });
   }
@@ -87,12 +113,8 @@ export class BackgroundDecoder implements JsonDecoder {
       if (waiter === undefined) return;
       thread.waiting.delete(answer.id);
       if (thread.waiting.size === 0) port1.unref();
-      if ('error' in answer) {
-        const { name, message } = answer.error;
-        waiter.reject(name === 'SyntaxError' ? new SyntaxError(message) : new Error(message));
-      } else {
-        waiter.resolve('inOut' in answer ? answer.inOut : answer.value);
-      }
+      if ('error' in answer) waiter.reject(errorFrom(answer.error));
+      else waiter.resolve('inOuts' in answer ? answer : 'inOut' in answer ? answer.inOut : answer.value);
     });
     // Every way the thread or its channel can fail settles what waits, so no caller hangs.
     const fail = (error: Error): void => {

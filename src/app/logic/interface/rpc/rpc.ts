@@ -53,8 +53,9 @@ export async function rpc(transport: Transport, decoder: JsonDecoder, method: st
 }
 
 /**
- * Replies of fewer bytes are decoded on the calling thread: they take tens of microseconds, where
- * a round trip to the worker costs a few hundred in the two threads waking. The worker is there so
- * that no decode holds the event loop for long, and a small one never does.
+ * Replies of fewer bytes are decoded on the calling thread. The worker is there so that no decode
+ * holds the event loop for long, but its round trip is dearer than the decode itself up to here:
+ * the two threads waking, and every decoded record built again on this side from the copy sent
+ * back. A reply just under this holds the loop for about ten milliseconds, less than the round trip.
  */
-export const inPlaceLimit = 64 * 1024;
+export const inPlaceLimit = 1024 * 1024;

@@ -20,7 +20,7 @@ async function daemon(answers: Answers): Promise<{ methods: (string | undefined)
 const result = (value: unknown): string => JSON.stringify({ jsonrpc: '2.0', id: '0', result: value });
 const connections = (...liveTimes: unknown[]): string =>
   result({ connections: liveTimes.map((liveTime, i) => ({ host: `10.0.0.${i}`, live_time: liveTime })), status: 'OK' });
-const liveTimes = (records: Map<string, unknown>[]): unknown[] => records.map((record) => record.get('live_time'));
+const liveTimes = (records: readonly ReadonlyMap<string, unknown>[]): unknown[] => records.map((record) => record.get('live_time'));
 
 const log = useStandIns();
 const { transport } = log;
@@ -71,14 +71,25 @@ describe('getConnectionsSimple', () => {
     expect(liveTimes(await getConnectionsSimple(transport, decoder))).toStrictEqual(expected);
   });
 
-  it('hands out records that the caller may change without touching the next result', async () => {
+  it('hands out the same read-only list of the same records for a repeated reply, and new ones once it changes', async () => {
     await daemon({ get_connections: connections(10, 20) });
-    // the same reply twice: the second call reuses what the first decoded
     const last = new RepeatedReply();
     const first = await getConnectionsSimple(transport, decoder, last);
-    first[0]!.delete('live_time');
-    first.pop();
-    expect(liveTimes(await getConnectionsSimple(transport, decoder, last))).toStrictEqual([10n, 20n]);
+    const again = await getConnectionsSimple(transport, decoder, last);
+    expect(again).toBe(first);
+    expect(liveTimes(again)).toStrictEqual([10n, 20n]);
+    // Shared, so no caller may change them: the type checker refuses it.
+    const change = (): void => {
+      // @ts-expect-error the records are read-only
+      first[0]!.delete('live_time');
+      // @ts-expect-error and so is the list
+      first.pop();
+    };
+    expect(change).toBeTypeOf('function');
+    await daemon({ get_connections: connections(11, 21) });
+    const moved = await getConnectionsSimple(transport, decoder, last);
+    expect(liveTimes(moved)).toStrictEqual([11n, 21n]);
+    expect(moved[0]).not.toBe(first[0]);
   });
 
   it.each<[string, string]>([

@@ -70,16 +70,31 @@ describe('getTransactionPoolSimple', () => {
     expect(record!.get('i/o')).toBe('1/2');
   });
 
-  it('decodes each inner text once while its id stays cached, and hands out fresh records', async () => {
+  it('decodes each inner text once while its id stays cached, and hands out the same records while they stay the same', async () => {
     const transactions = [tx(1), tx(2), tx(3)];
     answer = pool(...transactions);
     const first = await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
-    expect(decodes()).toStrictEqual(transactions.reverse().map(({ id_hash }) => `cached tx_json in pool for: ${id_hash}`));
-    first[0]!.clear();
+    expect(decodes()).toStrictEqual([...transactions].reverse().map(({ id_hash }) => `cached tx_json in pool for: ${id_hash}`));
     log.records.length = 0;
+    // one mined, one with a new fee under its old id, one new
+    answer = pool(transactions[1]!, { ...transactions[2]!, fee: 1 }, tx(4));
     const second = await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
-    expect(decodes()).toStrictEqual([]);
+    expect(decodes()).toStrictEqual([`cached tx_json in pool for: ${second[0]!.get('id_hash') as string}`]);
     expect(second.map((record) => record.get('i/o'))).toStrictEqual(['1/2', '1/2', '1/2']);
+    expect(second[2]).toBe(first[1]);
+    expect(second[1]).not.toBe(first[0]);
+    expect(second[1]!.get('fee')).toBe(1n);
+  });
+
+  it('orders equal receive times as they came, newest first, whether the reply rises or not', async () => {
+    const [a, b, c] = [tx(5), tx(5), tx(7)];
+    answer = pool(a, b, c);
+    const rising = await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
+    expect(rising.map((record) => record.get('id_hash'))).toStrictEqual([c.id_hash, a.id_hash, b.id_hash]);
+    const [d, e] = [tx(1), tx(2)];
+    answer = pool(d, e);
+    const strictly = await getTransactionPoolSimple(transport, decoder, txInOutCache, logger);
+    expect(strictly.map((record) => record.get('id_hash'))).toStrictEqual([e.id_hash, d.id_hash]);
   });
 
   it('decodes two transactions of the same id once, and gives both the same i/o', async () => {

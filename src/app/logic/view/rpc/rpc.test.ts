@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
+import type { JsonMap, JsonValue, ReadonlyJsonValue } from '../../interface/rpc/value.js';
 import { compactNumberText, durationText, getConnectionView, getInfoView, simpleHeight } from './rpc.js';
 
 const record = (members: Record<string, JsonValue>): JsonMap => new Map(Object.entries(members));
-const entries = (map: JsonMap): [string, JsonValue][] => [...map];
+const entries = (map: ReadonlyMap<string, ReadonlyJsonValue>): [string, ReadonlyJsonValue][] => [...map];
 
 const nowMs = 1_700_000_000_000;
 const now = (): number => nowMs;

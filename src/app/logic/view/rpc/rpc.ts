@@ -1,7 +1,10 @@
 // The info and peers views: the members the pages show, in the words and number forms they show them.
 import { c } from '../../../../common/config.js';
 import { realText } from '../../interface/rpc/json.js';
-import { type JsonMap, type JsonValue, describeValue } from '../../interface/rpc/value.js';
+import { type JsonMap, type ReadonlyJsonMap, type ReadonlyJsonValue, describeValue } from '../../interface/rpc/value.js';
+
+/** A display record: its values may be those of the shared record it was made from. */
+export type ViewRecord = Map<string, ReadonlyJsonValue>;
 import { trimHash } from '../../sensor/helper.js';
 
 /** Members of "get_info" that mean nothing to someone looking at a phone. */
@@ -84,13 +87,13 @@ export function compactNumberText(value: number | bigint): string {
 }
 
 /** The member's value as an integer, or an error naming the member. */
-export function integerMember(key: string, value: JsonValue | undefined): bigint {
+export function integerMember(key: string, value: ReadonlyJsonValue | undefined): bigint {
   if (typeof value !== 'bigint') throw new TypeError(`"${key}" is not an integer: ${describeValue(value)}`);
   return value;
 }
 
 /** The member's value as a number of either kind, or an error naming the member. */
-export function numberMember(key: string, value: JsonValue | undefined): number | bigint {
+export function numberMember(key: string, value: ReadonlyJsonValue | undefined): number | bigint {
   if (typeof value !== 'number' && typeof value !== 'bigint') {
     throw new TypeError(`"${key}" is not a number: ${describeValue(value)}`);
   }
@@ -98,20 +101,20 @@ export function numberMember(key: string, value: JsonValue | undefined): number 
 }
 
 /** The duration text of the span from a daemon timestamp (whole epoch seconds) to now. */
-export function sinceText(key: string, value: JsonValue | undefined, now: Clock): string {
+export function sinceText(key: string, value: ReadonlyJsonValue | undefined, now: Clock): string {
   const epochSeconds = integerMember(key, value);
   return durationText((now() - Number(epochSeconds) * 1000) / 1000);
 }
 
 /** A hash shortened for display; a short or missing one means the reply is not what we expect. */
-export function hashMember(key: string, value: JsonValue | undefined): string {
+export function hashMember(key: string, value: ReadonlyJsonValue | undefined): string {
   if (typeof value !== 'string' || value.length < 2 * c().hashViewBlockLength) {
     throw new TypeError(`"${key}" is not a hash: ${describeValue(value)}`);
   }
   return trimHash(value);
 }
 
-function isZero(value: JsonValue | undefined): boolean {
+function isZero(value: ReadonlyJsonValue | undefined): boolean {
   return value === 0n || value === 0;
 }
 
@@ -120,14 +123,14 @@ function numberText(value: number | bigint): string {
   return typeof value === 'bigint' ? value.toString() : realText(value);
 }
 
-function scalarText(key: string, value: JsonValue | undefined): string {
+function scalarText(key: string, value: ReadonlyJsonValue | undefined): string {
   if (typeof value === 'number' || typeof value === 'bigint') return numberText(value);
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean' || value === null) return String(value);
   throw new TypeError(`"${key}" is not a plain value: ${describeValue(value)}`);
 }
 
-function compactMember(key: string, value: JsonValue): JsonValue {
+function compactMember(key: string, value: ReadonlyJsonValue): ReadonlyJsonValue {
   // Nothing stays nothing: a "difficulty" the daemon left empty already counts as 0 for the rate.
   return value === null ? null : compactNumberText(numberMember(key, value));
 }
@@ -137,19 +140,19 @@ function byCodeUnits(a: string, b: string): number {
 }
 
 /**
- * The info page's record. Removes the dropped members from `info` itself; everything else goes
- * into a new record, sorted by key.
+ * The info page's record. Removes the dropped members from `info` itself, which the sensor decodes
+ * afresh for each call; everything else goes into a new record, sorted by key.
  */
-export function getInfoView(info: JsonMap, now: Clock = Date.now): JsonMap {
+export function getInfoView(info: JsonMap, now: Clock = Date.now): ViewRecord {
   for (const key of droppedInfoMembers) info.delete(key);
 
   const difficulty = info.get('difficulty') ?? null;
   const hashRate = difficulty === null ? 0 : Number(integerMember('difficulty', difficulty)) / blockTarget;
-  const withRate: JsonMap = new Map(info);
+  const withRate: ViewRecord = new Map(info);
   withRate.set('hash_rate', hashRate);
 
   // Map.set keeps the first place of a key that comes twice and takes the later value.
-  const readable: JsonMap = new Map();
+  const readable: ViewRecord = new Map();
   for (const [key, value] of withRate) {
     if (key === 'top_block_hash') readable.set(key, hashMember(key, value));
     else if (key === 'start_time') readable.set('uptime', sinceText(key, value, now));
@@ -157,7 +160,7 @@ export function getInfoView(info: JsonMap, now: Clock = Date.now): JsonMap {
     else readable.set(key, value);
   }
 
-  const renamed: JsonMap = new Map();
+  const renamed: ViewRecord = new Map();
   for (const [key, value] of readable) {
     renamed.set(key === 'tx_count' ? key : key.replaceAll('_count', ''), value);
   }
@@ -166,8 +169,8 @@ export function getInfoView(info: JsonMap, now: Clock = Date.now): JsonMap {
 }
 
 /** One peer's display record: the connection members only, in their fixed order. */
-export function getConnectionView(connection: JsonMap): JsonMap {
-  const view: JsonMap = new Map();
+export function getConnectionView(connection: ReadonlyJsonMap): ViewRecord {
+  const view: ViewRecord = new Map();
   for (const key of connectionMembers) {
     if (!connection.has(key)) continue;
     const value = connection.get(key) ?? null;
@@ -179,14 +182,14 @@ export function getConnectionView(connection: JsonMap): JsonMap {
   return view;
 }
 
-function heightMember(value: JsonValue): number | bigint {
+function heightMember(value: ReadonlyJsonValue): number | bigint {
   const height = numberMember('height', value);
   return typeof height === 'number' && Number.isInteger(height) ? BigInt(height) : height;
 }
 
 /** The peer's "height" as its distance from our own chain, or a mark. */
-export function simpleHeight(localHeight: number | bigint, record: JsonMap): JsonMap {
-  const result: JsonMap = new Map();
+export function simpleHeight(localHeight: number | bigint, record: ReadonlyJsonMap): ViewRecord {
+  const result: ViewRecord = new Map();
   for (const [key, value] of record) {
     result.set(key, key === 'height' ? distance(localHeight, heightMember(value)) : value);
   }

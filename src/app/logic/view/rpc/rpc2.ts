@@ -1,6 +1,6 @@
 // The pool view: one transaction's members as its page shows them.
-import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
-import { type Clock, hashMember, numberMember, sinceText } from './rpc.js';
+import type { ReadonlyJsonMap, ReadonlyJsonValue } from '../../interface/rpc/value.js';
+import { type Clock, type ViewRecord, hashMember, numberMember, sinceText } from './rpc.js';
 
 /** The only members a transaction's display record shows, in the order shown. */
 export const poolMembers: readonly string[] = ['id', 'age', 'fee', 'i/o', 'size'];
@@ -37,19 +37,19 @@ function coinsOf(units: bigint): `${number}` {
   return `${sign}${magnitude / atomicUnitsPerCoin}.${fraction}` as `${number}`;
 }
 
-function feeText(value: JsonValue | undefined): string {
+function feeText(value: ReadonlyJsonValue | undefined): string {
   const fee = numberMember('fee', value);
   return coinAmountText(typeof fee === 'bigint' ? coinsOf(fee) : fee / Number(atomicUnitsPerCoin));
 }
 
 // A byte count below 2^53 divided by 1024 is exact as a real, so no decimal text is needed here.
-function sizeText(value: JsonValue | undefined): string {
+function sizeText(value: ReadonlyJsonValue | undefined): string {
   return `${sizeFormat.format(Number(numberMember('blob_size', value)) / 1024)} kB`;
 }
 
 /** One pool transaction's display record: the pool members only, in their fixed order. */
-export function txView(record: JsonMap, now: Clock = Date.now): JsonMap {
-  const readable = new Map<string, JsonValue>();
+export function txView(record: ReadonlyJsonMap, now: Clock = Date.now): ViewRecord {
+  const readable: ViewRecord = new Map();
   for (const [key, value] of record) {
     if (key === 'id_hash') readable.set('id', hashMember(key, value));
     else if (key === 'blob_size') readable.set('size', sizeText(value));
@@ -58,7 +58,7 @@ export function txView(record: JsonMap, now: Clock = Date.now): JsonMap {
     else readable.set(key, value);
   }
 
-  const view: JsonMap = new Map();
+  const view: ViewRecord = new Map();
   for (const key of poolMembers) {
     if (readable.has(key)) view.set(key, readable.get(key) ?? null);
   }

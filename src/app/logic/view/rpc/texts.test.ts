@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap, JsonValue } from '../../interface/rpc/value.js';
+import type { JsonMap, JsonValue, ReadonlyJsonMap } from '../../interface/rpc/value.js';
 import { cleanKey, pretty } from '../../sensor/helper.js';
-import { getConnectionView, simpleHeight } from './rpc.js';
+import { type ViewRecord, getConnectionView, simpleHeight } from './rpc.js';
 import { txView } from './rpc2.js';
-import { connectionsText, pageTexts, poolText } from './texts.js';
+import { RecordTexts, connectionsText, pageTexts, poolText } from './texts.js';
 
 // the file's one pair of kept texts, as a process has one: each table's cycles build on the last
 const kept = pageTexts();
@@ -77,5 +77,34 @@ describe('connectionsText', () => {
     const bad = [peer(1, 10.5 as unknown as bigint)];
     expect(() => connectionsText(1n, bad, kept)).toThrow(new TypeError('"live_time" is not an integer: number 10.5'));
     expect(() => plainPeers(1n, bad)).toThrow(new TypeError('"live_time" is not an integer: number 10.5'));
+  });
+});
+
+describe('the same shared records from cycle to cycle', () => {
+  it('write what the plain way writes as the clock and our height move', () => {
+    const pool = [tx(11), tx(12), tx(13)];
+    const peers = [peer(11, 20n), peer(12, 30n)];
+    const texts = pageTexts();
+    for (const [seconds, height] of [[1_700_000_100, 200_001n], [1_700_000_100, 200_001n], [1_700_000_101, 200_001n], [1_700_000_161, 200_002n]] as const) {
+      const now = (): number => seconds * 1000 + 400;
+      expect(poolText(pool, now, texts)).toBe(plainPool(pool, now));
+      expect(connectionsText(height, peers, texts)).toBe(plainPeers(height, peers));
+    }
+  });
+
+  it('make a display record again only for a record that changed', () => {
+    const texts = new RecordTexts(['id', 'size', 'at'], 'at', 'at');
+    const made: string[] = [];
+    const shown = (r: ReadonlyJsonMap): ViewRecord => new Map([['at', r.get('at')!], ['size', r.get('size')!]]);
+    const view = (r: ReadonlyJsonMap): ViewRecord => (made.push(r.get('id') as string), shown(r));
+    const line = (r: ReadonlyJsonMap): JsonValue => String(r.get('at'));
+    const [a, b] = [record({ id: 'a', size: 1n, at: 5n }), record({ id: 'b', size: 2n, at: 6n })];
+    const check = (rs: JsonMap[]): void => expect(texts.text(rs, (r) => r.get('id') as string, undefined, view, line)).toBe(pretty(rs.map((r) => cleanKey(shown(r)))));
+    check([a, b]);
+    check([a, b]);
+    // b again under its id with its moving member on: only its moving line is written again
+    check([a, record({ id: 'b', size: 2n, at: 7n })]);
+    check([record({ id: 'b', size: 3n, at: 7n }), a]);
+    expect(made).toStrictEqual(['a', 'b', 'b']);
   });
 });
