@@ -1,5 +1,5 @@
 import type { Screen } from '../../common/protocol.js';
-import type { JsonMap } from '../logic/interface/rpc/value.js';
+import type { ReadonlyJsonMap } from '../logic/interface/rpc/value.js';
 import type { LoadingState } from './loading.js';
 import type { AppState } from './prototype.js';
 import type { SyncingState } from './syncing.js';
@@ -32,8 +32,8 @@ export function snapshotOf(state: AppState): Screen {
         getInfoCache: synced.getInfoCache,
         getConnectionsCache: synced.getConnectionsCache,
         getTransactionPoolCache: synced.getTransactionPoolCache,
-        poolIds: synced.txPool.map(poolId),
-        peerAddresses: synced.connections.map(peerAddress),
+        poolIds: rowsOf(synced.txPool, poolId),
+        peerAddresses: rowsOf(synced.connections, peerAddress),
         ...state.appHook.health?.members('synced'),
         ...state.appHook.health?.stripMembers('synced'),
       };
@@ -47,13 +47,21 @@ export function snapshotOf(state: AppState): Screen {
   }
 }
 
-function poolId(record: JsonMap): string {
+// A console line pushes the synced screen again with the same lists: their rows are made once a list.
+const rows = new WeakMap<readonly ReadonlyJsonMap[], string[]>();
+function rowsOf(records: readonly ReadonlyJsonMap[], row: (record: ReadonlyJsonMap) => string): string[] {
+  let made = rows.get(records);
+  if (made === undefined) rows.set(records, (made = records.map(row)));
+  return made;
+}
+
+function poolId(record: ReadonlyJsonMap): string {
   const id = record.get('id_hash');
   return typeof id === 'string' ? id : '';
 }
 
 /** "host:port" as a user pastes it: an IPv6 host in brackets, else its port would read as part of it. */
-export function peerAddress(record: JsonMap): string {
+export function peerAddress(record: ReadonlyJsonMap): string {
   const host = record.get('host');
   const port = record.get('port');
   const name = typeof host === 'string' ? (host.includes(':') ? `[${host}]` : host) : '';
