@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import { c } from '../dist/common/config.js';
 import { makeTx } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
-import { infoReply } from './fixtures.js';
+import { infoReply, stopOnRequest } from './fixtures.js';
 
 const option = (/** @type {string} */ name, /** @type {number} */ fallback) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const size = option('bench-pool', 4000);
@@ -59,23 +59,8 @@ const tick = setInterval(() => {
   say(`pool ${pool.length}: ${churn} mined, ${churn} new`);
 }, 1000);
 
-let stopping = false;
-/** @param {string} reason */
-function stop(reason) {
-  if (stopping) return;
-  stopping = true;
+stopOnRequest(say, () => {
   clearInterval(tick);
-  say(`stop requested (${reason})`);
   server.close();
   server.closeAllConnections();
-  process.stdout.write('', () => process.exit(0));
-}
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
-let input = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (chunk) => {
-  input += chunk;
-  if (input.split('\n').some((line) => line.trim() === 'exit')) stop('exit');
 });
-process.stdin.on('end', () => stop('end of input'));

@@ -145,3 +145,29 @@ export function infoReply() {
     2,
   ).replace(/"@@(\d+)@@"/g, '$1');
 }
+
+/**
+ * A stand-in daemon's end, as the daemon's contract asks: "exit" on stdin, the end of stdin, SIGINT
+ * or SIGTERM runs `cleanup` once, says so with `say`, and exits 0 once stdout is flushed.
+ * @param {(text: string) => void} say @param {() => void} [cleanup]
+ */
+export function stopOnRequest(say, cleanup = () => undefined) {
+  let stopping = false;
+  /** @param {string} reason */
+  const stop = (reason) => {
+    if (stopping) return;
+    stopping = true;
+    cleanup();
+    say(`stop requested (${reason})`);
+    process.stdout.write('', () => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  let input = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk) => {
+    input += chunk;
+    if (input.split('\n').some((line) => line.trim() === 'exit')) stop('exit');
+  });
+  process.stdin.on('end', () => stop('end of input'));
+}

@@ -165,8 +165,8 @@ export const layers = {
         if (own.index < 0) context.report({ node, loc: { line: 1, column: 0 }, messageId: 'noLayer', data: { file: shown(file) } });
         for (const statement of node.body) {
           if (statement.type !== 'ImportDeclaration' || !['module', 'node:module'].includes(statement.source.value)) continue;
-          for (const spec of statement.specifiers) {
-            if (spec.type === 'ImportSpecifier' && (spec.imported.name ?? spec.imported.value) === 'createRequire') requireMakers.add(spec.local.name);
+          for (const specifier of statement.specifiers) {
+            if (specifier.type === 'ImportSpecifier' && (specifier.imported.name ?? specifier.imported.value) === 'createRequire') requireMakers.add(specifier.local.name);
           }
         }
       },
