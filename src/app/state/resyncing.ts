@@ -39,7 +39,7 @@ export class ReSyncingState extends ConsoleState<'resyncing'> {
         return;
       }
       if (await this.appHook.sensors.isSynced()) return;
-      this.appHook.health?.cycle('resyncing');
+      this.appHook.health?.cycle('resyncing', this.appHook.sensors.learnt());
     }
   }
 }

@@ -100,7 +100,7 @@ export class SyncedState extends ConsoleState<'synced'> {
       this.getConnectionsCache = connectionsText(this.localHeight, this.connections, this.appHook.texts);
       this.txPool = await this.appHook.sensors.getTransactionPoolSimple();
       this.getTransactionPoolCache = poolText(this.txPool, this.now, this.appHook.texts);
-      this.appHook.health?.cycle('synced', { connected: this.connected, freeSpace: this.info.get('free_space') });
+      this.appHook.health?.cycle('synced', { ...this.appHook.sensors.learnt(), connected: this.connected, freeSpace: this.info.get('free_space') });
       // a state that has handed over must not make itself current again
       if (this.handedOver) return;
       this.syncState();

@@ -40,7 +40,7 @@ export class SyncingState extends ConsoleState<'syncing'> {
       const synced = await this.appHook.sensors.isSynced();
       if (connected && synced) return;
       // a cycle that hands over leaves what it read to the next state's first
-      this.appHook.health?.cycle('syncing', { connected });
+      this.appHook.health?.cycle('syncing', { ...this.appHook.sensors.learnt(), connected });
     }
   }
 }
