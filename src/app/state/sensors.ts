@@ -13,12 +13,12 @@ export interface Sensors {
   isConnected(): Promise<boolean>;
   isSynced(): Promise<boolean>;
   isNotSynced(): Promise<boolean>;
+  /** What the requests met since the last call, for the health: the cycle tells it in one go. */
+  learnt(): Pick<Reading, 'requests' | 'unanswered' | 'heights'>;
   height(): Promise<bigint>;
   getInfoSimple(): Promise<JsonMap>;
   getConnectionsSimple(): Promise<JsonMap[]>;
   getTransactionPoolSimple(): Promise<JsonMap[]>;
-  /** What the requests met since the last call, for the health: the cycle tells it in one go. */
-  learnt(): Pick<Reading, 'requests' | 'unanswered' | 'heights'>;
 }
 
 /** What the sensors are built on. */
