@@ -82,6 +82,7 @@ export abstract class ConsoleState<K extends ConsoleKind> extends AppState<K> {
     if (value) this.feed.stop();
   }
 
+  // typed on `this` as one of the states: appending installs this state again
   append(this: State & ConsoleState<K>, line: string): void {
     appendLine(this.stdout, line);
     this.syncState();
