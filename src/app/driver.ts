@@ -12,13 +12,12 @@ import { type Services, hostChannel } from './services.js';
 import { BlankState } from './state/blank.js';
 import { maxStdoutLines } from './state/console.js';
 import { ExitingState } from './state/exiting.js';
-import type { AppHook, AppState, BannerWait, Viewer } from './state/prototype.js';
-import { ReSyncingState } from './state/resyncing.js';
+import type { AppHook, BannerWait, Viewer } from './state/prototype.js';
 import { Health } from './state/health.js';
 import type { PageTexts } from './logic/view/rpc/texts.js';
 import type { Sensors } from './state/sensors.js';
 import { snapshotOf } from './state/snapshots.js';
-import { mayFollow } from './state/transitions.js';
+import { type State, exhaustive, mayFollow } from './state/transitions.js';
 import { SyncedState } from './state/synced.js';
 
 export interface LifecycleObserver {
@@ -80,7 +79,7 @@ export function userArgsOf(intent: string): string[] {
 
 /** The application's single page: it owns the states, drives them and handles the back request. */
 export class CorvanePageState implements LifecycleObserver, PageHandler {
-  _currentState!: AppState;
+  _currentState!: State;
   _notification: Condition = 'resumed';
   _exiting = false;
   readonly _inputChannel = new Channel<string>();
@@ -146,8 +145,8 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     this.deps.repaint();
   }
 
-  _setState(state: AppState): void {
-    const from = this._currentState as AppState | undefined;
+  _setState(state: State): void {
+    const from = this._currentState as State | undefined;
     if (from !== undefined && !mayFollow(from.kind, state.kind)) {
       this.log.severe(`Reached invalid state! ${state.kind} may not follow ${from.kind}`);
       this.end(1);
@@ -291,17 +290,22 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
       const state = this._currentState;
       switch (state.kind) {
         case 'exiting':
-          await this.guarded(state, () => (state as ExitingState).wait());
+          await this.guarded(state, () => state.wait());
           this.log.finer('exit state wait done');
           done = true;
           break;
         case 'synced':
-          await this.guarded(state, () => (state as SyncedState).next());
-          break;
         case 'resyncing':
-          await this.guarded(state, () => (state as ReSyncingState).next());
+          await this.guarded(state, () => state.next());
+          break;
+        // the states before the daemon runs are behind us: one of them current again is a fault
+        case 'blank':
+        case 'loading':
+        case 'syncing':
+          valid = false;
           break;
         default:
+          exhaustive(state);
           valid = false;
       }
     }
@@ -324,17 +328,19 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
    * daemon is asked to exit as on a back request, and an exiting state waits for it; the exit
    * code is then 1.
    */
-  private async guarded(state: AppState, operation: () => Promise<unknown>): Promise<void> {
+  private async guarded(state: State, operation: () => Promise<unknown>): Promise<void> {
     try {
       await operation();
     } catch (error) {
       if (this.failed) throw error;
       this.failed = true;
-      if ('handedOver' in state) (state as { handedOver: boolean }).handedOver = true;
+      if ('handedOver' in state) state.handedOver = true;
       this.log.severe(`State machine failed: ${error instanceof Error ? error.message : String(error)}`);
       this._exitApp().catch((failure: unknown) => this.log.severe(`Back request failed: ${String(failure)}`));
-      const stdout = 'stdout' in state ? (state as { stdout: string[] }).stdout : [];
-      const exiting = state.moveState(new ExitingState(this.appHook, stdout, this.outputStream ?? emptyStream));
+      const stdout = 'stdout' in state ? state.stdout : [];
+      const exiting = new ExitingState(this.appHook, stdout, this.outputStream ?? emptyStream);
+      // an exiting state may follow any state that failed
+      this._setState(exiting);
       await exiting.wait().catch(() => undefined);
       this.log.finer('exit state wait done');
       this.end(1);

@@ -72,7 +72,7 @@ describe('the node health against the simulated daemon, with notifications', () 
       repaint: () => undefined,
       health,
       launch: runBinary,
-      sensors: sensorsOf({ transport: services.transport, decoder, log: services.logger, health }),
+      sensors: sensorsOf({ transport: services.transport, decoder, log: services.logger }),
       texts: pageTexts(),
     });
     controller.initState();

@@ -82,7 +82,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     services,
     launch: runBinary,
     // the process's one decoding thread and one i/o cache of the pool sensor
-    sensors: sensorsOf({ transport: services.transport, decoder: new BackgroundDecoder(), log, health, txInOut: new TxInOutCache() }),
+    sensors: sensorsOf({ transport: services.transport, decoder: new BackgroundDecoder(), log, txInOut: new TxInOutCache() }),
     texts: pageTexts(),
     lifecycle,
     repaint,

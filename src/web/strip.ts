@@ -73,7 +73,16 @@ export function healthNotices(screen: Screen, now: number): { trouble?: string; 
       return { trouble: troubleNotice(screen, now), progress: progressNotice(screen.kind, screen) };
     case 'synced':
       return { trouble: troubleNotice(screen, now) };
-    default:
+    case 'blank':
+    case 'loading':
+    case 'exiting':
+    case 'placeholder':
       return {};
+    default: {
+      // a screen without its case here does not compile; a kind the page does not know has no notices
+      const unknown: never = screen;
+      void unknown;
+      return {};
+    }
   }
 }

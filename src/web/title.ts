@@ -30,7 +30,14 @@ function stateWord(screen: Screen, status: Status, now: number): string | undefi
       return healthWord(screen, now) ?? (screen.connected ? groupedCount(screen.localHeight) : 'no peers');
     case 'exiting':
       return 'stopping';
-    default:
+    case 'blank':
+    case 'placeholder':
       return undefined;
+    default: {
+      // a screen without its case here does not compile; a kind the page does not know has no word
+      const unknown: never = screen;
+      void unknown;
+      return undefined;
+    }
   }
 }

@@ -28,7 +28,13 @@ export function CurrentScreen({ screen, send }: { screen: Screen; send: (message
       return <ResyncingScreen screen={screen} />;
     case 'exiting':
       return <ConsoleScreen lines={screen.stdout} name="exiting" />;
-    default:
+    case 'placeholder':
       return <PlaceholderScreen />;
+    default: {
+      // a screen without its case here does not compile; a kind the page does not know still draws
+      const unknown: never = screen;
+      void unknown;
+      return <PlaceholderScreen />;
+    }
   }
 }

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { FakeClock } from '../../../test/clock.js';
 import { recordingSink } from '../../../test/services.js';
+import type { Logger } from '../logging.js';
+import type { Clock } from '../services.js';
 import { RefusalLog } from './gate.js';
+import type { ServerOptions } from './server.js';
 
 describe('the refusal log', () => {
   it('tells the count of a flood whose last second has no later refusal, once that second is over', async () => {
@@ -31,5 +34,12 @@ describe('the refusal log', () => {
     refusals.close();
     expect(log.messages('WARNING')).toEqual(['Page server refused a message that is not JSON', 'Page server refused a message that is not JSON (and 1 more not logged)']);
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('the clock of the page server', () => {
+  it('is always the caller\'s: a test that forgot it would wait real seconds', () => {
+    expectTypeOf<ConstructorParameters<typeof RefusalLog>>().toEqualTypeOf<[logger: Logger, clock: Clock]>();
+    expectTypeOf<ServerOptions['clock']>().toEqualTypeOf<Clock>();
   });
 });

@@ -3,7 +3,6 @@ import { readFile, readdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix } from 'node:path';
 import { socketPath, tokenParameter } from '../../common/protocol.js';
-import { realClock } from '../helper.js';
 import type { Logger } from '../logging.js';
 import type { Clock, TimerHandle } from '../services.js';
 
@@ -44,7 +43,7 @@ export class RefusalLog {
 
   constructor(
     private readonly logger: Logger,
-    private readonly clock: Clock = realClock,
+    private readonly clock: Clock,
   ) {}
 
   refuse(cause: string, what: string): void {

@@ -2,6 +2,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { noLog, recordingSink } from '../../../test/services.js';
+import { realClock } from '../helper.js';
 import { PageServer } from './server.js';
 
 // What the machine says when the page server asks for [::1]:PORT, attempt by attempt.
@@ -60,7 +61,7 @@ describe('the page server on ::1', () => {
     const log = recordingSink();
     const port = await freePort();
     v6.answers = answers;
-    server = await PageServer.start({ port, webRoot: root, handler, logger: log.logger });
+    server = await PageServer.start({ port, webRoot: root, handler, clock: realClock, logger: log.logger });
     expect(server.port).toBe(port);
     expect(await status(port, `127.0.0.1:${port}`)).toBe(200);
     expect(await status(port, `localhost:${port}`)).toBe(403);
@@ -77,7 +78,7 @@ describe('the page server on ::1', () => {
     const port = (squatter.address() as AddressInfo).port;
     const log = recordingSink();
     try {
-      server = await PageServer.start({ port, webRoot: root, handler, logger: log.logger });
+      server = await PageServer.start({ port, webRoot: root, handler, clock: realClock, logger: log.logger });
       expect(await status(port, `127.0.0.1:${port}`)).toBe(200);
       expect(log.messages('WARNING')).toEqual([`Page server: another program holds [::1]:${port}, so the page is served at 127.0.0.1:${port} only and localhost:${port} is refused`]);
     } finally {
@@ -87,7 +88,7 @@ describe('the page server on ::1', () => {
 
   it('takes another free port when someone holds its port on ::1', async () => {
     v6.answers = ['EADDRINUSE', 'EADDRINUSE'];
-    server = await PageServer.start({ port: 0, webRoot: root, handler, logger: noLog });
+    server = await PageServer.start({ port: 0, webRoot: root, handler, clock: realClock, logger: noLog });
     expect(v6.ports).toHaveLength(3);
     expect(server.port).toBe(v6.ports[2]);
     expect(await status(server.port, `localhost:${server.port}`)).toBe(200);
@@ -96,7 +97,7 @@ describe('the page server on ::1', () => {
   it('serves 127.0.0.1 alone when someone holds every port it tries on ::1, naming the one it serves', async () => {
     const log = recordingSink();
     v6.answers = Array<string>(20).fill('EADDRINUSE');
-    server = await PageServer.start({ port: 0, webRoot: root, handler, logger: log.logger });
+    server = await PageServer.start({ port: 0, webRoot: root, handler, clock: realClock, logger: log.logger });
     expect(server.port).toBe(v6.ports.at(-1));
     expect(new Set(v6.ports).size).toBe(v6.ports.length);
     expect(await status(server.port, `127.0.0.1:${server.port}`)).toBe(200);
@@ -111,7 +112,7 @@ describe('the page server on ::1', () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const port = (taken.address() as AddressInfo).port;
-    await expect(PageServer.start({ port, webRoot: root, handler, logger: noLog })).rejects.toMatchObject({
+    await expect(PageServer.start({ port, webRoot: root, handler, clock: realClock, logger: noLog })).rejects.toMatchObject({
       code: 'EADDRINUSE',
       message: `port ${port} on 127.0.0.1 is already in use`,
     });

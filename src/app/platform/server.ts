@@ -5,7 +5,6 @@ import type { Condition, Screen } from '../../common/protocol.js';
 import { tokenParameter } from '../../common/protocol.js';
 import type { Logger } from '../logging.js';
 import type { Viewer } from '../state/prototype.js';
-import { realClock } from '../helper.js';
 import type { Clock } from '../services.js';
 import { Gate, Names, type PageFile, RefusalLog, Secret, oneAtATime, rawAnswer, readPageFiles } from './gate.js';
 import { AccountCheck, type Table } from './peers.js';
@@ -24,8 +23,8 @@ export interface ServerOptions {
   port: number;
   webRoot: string;
   handler: PageHandler;
-  /** The clock of pushes, rate windows and refusal logs; tests step a fake one. */
-  clock?: Clock;
+  /** The clock of pushes, rate windows and refusal logs: the services' own; tests step a fake one. */
+  clock: Clock;
   logger: Logger;
   /** A kernel socket table, read to tell whose a connection is; tests give their own. */
   readSocketTable?: (table: Table) => Promise<string>;
@@ -101,7 +100,7 @@ export class PageServer {
         options.logger.warning(`Page server: ${why}, so the page is served at 127.0.0.1:${port} only and localhost:${port} is refused`);
       }
       server.on('error', (error) => options.logger.warning(`Page server: ${error.message}`));
-      return new PageServer(server, typeof v6 === 'string' ? undefined : v6, port, files, options.handler, options.clock ?? realClock, options.logger, options.readSocketTable);
+      return new PageServer(server, typeof v6 === 'string' ? undefined : v6, port, files, options.handler, options.clock, options.logger, options.readSocketTable);
     }
   }
 

@@ -1,5 +1,9 @@
 import type { Source, Subscription } from '../channel.js';
 import { type AppHook, AppState } from './prototype.js';
+import type { Follower, State } from './transitions.js';
+
+/** The kinds of state that show the daemon's console. */
+type ConsoleKind = 'syncing' | 'synced' | 'resyncing';
 
 export const maxStdoutLines = 200;
 
@@ -57,7 +61,7 @@ export class ConsoleFeed {
  * moment it follows the output until it hands over to its successor, in the same step in which
  * the successor is installed.
  */
-export abstract class ConsoleState extends AppState {
+export abstract class ConsoleState<K extends ConsoleKind> extends AppState<K> {
   private readonly feed: ConsoleFeed;
 
   constructor(
@@ -78,17 +82,18 @@ export abstract class ConsoleState extends AppState {
     if (value) this.feed.stop();
   }
 
-  append(line: string): void {
+  // typed on `this` as one of the states: appending installs this state again
+  append(this: State & ConsoleState<K>, line: string): void {
     appendLine(this.stdout, line);
     this.syncState();
   }
 
-  protected follow(outputStream: Source<string>, seen?: () => void): void {
+  protected follow(this: State & ConsoleState<K>, outputStream: Source<string>, seen?: () => void): void {
     this.feed.follow(outputStream, (line) => this.append(line), seen);
   }
 
   /** Lets go of the output and installs the successor in one step, so no line falls between. */
-  protected handOver<S extends AppState>(next: S): S {
+  protected handOver<S extends Follower<K>>(next: S): S {
     this.handedOver = true;
     return this.moveState(next);
   }

@@ -3,7 +3,7 @@ import { Level } from '../logging.js';
 import { appendLine } from './console.js';
 import { type AppHook, AppState } from './prototype.js';
 
-export class ExitingState extends AppState {
+export class ExitingState extends AppState<'exiting'> {
   readonly kind = 'exiting';
   constructor(
     appHook: AppHook,

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { type RecordingSink, recordingSink } from '../../../test/services.js';
 import type { HttpReply } from '../services.js';
-import { Health, type Phase, type Reading, healthLimits } from './health.js';
+import { CycleRecord, Health, type HealthClock, type Phase, type Reading, healthLimits } from './health.js';
 
 const reply: HttpReply = { statusCode: 200, headers: {}, body: Buffer.from('{}') };
 
@@ -21,13 +21,14 @@ function watched(storage?: () => Promise<unknown>) {
     ...(storage && { storage }),
   });
   const node = { up: true, height: 500n, target: 1000n };
-  const transport = health.watch(() => Promise.resolve(node.up ? reply : undefined));
-  /** One poll cycle: two requests, the heights read, then what the state reports. */
+  const record = new CycleRecord();
+  const transport = record.watch(() => Promise.resolve(node.up ? reply : undefined));
+  /** One poll cycle: two requests, the heights read, then all of it told with what the state read. */
   const cycle = async (phase: Phase, reading: Reading = {}): Promise<void> => {
     await transport('http://127.0.0.1/json_rpc', '{}');
     await transport('http://127.0.0.1/json_rpc', '{}');
-    health.heights(node.up ? node.height : 0n, node.up ? node.target : 0n);
-    health.cycle(phase, reading);
+    record.sawHeights(node.up ? node.height : 0n, node.up ? node.target : 0n);
+    health.cycle(phase, { ...record.take(), ...reading });
   };
   /** Cycles once a second for `ms`. */
   const run = async (ms: number, phase: Phase, reading?: Reading): Promise<void> => {
@@ -45,6 +46,32 @@ beforeEach(() => (log = recordingSink()));
 const logged = () => log.records.map((r) => `${r.level.name} ${r.message}`);
 
 describe('the node health', () => {
+  it('hears each cycle in one call: its requests and its heights count together, and an unanswered one leaves the heights as they were', () => {
+    const health = new Health({ logger: log.logger, clock: { monotonic: () => 0, now: () => 0 } });
+    health.cycle('syncing', { requests: 2, unanswered: 0, heights: { height: 500n, target: 1000n } });
+    expect(health.members('syncing')).toMatchObject({ answering: true, height: 500, targetHeight: 1000 });
+    health.cycle('syncing', { requests: 2, unanswered: 1, heights: { height: 0n, target: 0n } });
+    expect(health.members('syncing')).toMatchObject({ answering: false, height: 500, targetHeight: 1000 });
+    // a cycle that asked nothing changes nothing of the answer
+    health.cycle('syncing');
+    expect(health.members('syncing').answering).toBe(false);
+    expectTypeOf<ConstructorParameters<typeof Health>[0]['clock']>().toEqualTypeOf<HealthClock>();
+  });
+
+  it("a cycle's record is taken whole and starts afresh; what a cycle that handed over met is told by the next", async () => {
+    let up = false;
+    const record = new CycleRecord();
+    const transport = record.watch(() => Promise.resolve(up ? reply : undefined));
+    await transport('http://127.0.0.1/json_rpc', '{}');
+    record.sawHeights(0n, 0n);
+    // the cycle handed over here without telling; the next one asks once more
+    up = true;
+    await transport('http://127.0.0.1/json_rpc', '{}');
+    record.sawHeights(7n, 9n);
+    expect(record.take()).toEqual({ requests: 2, unanswered: 1, heights: { height: 7n, target: 9n } });
+    expect(record.take()).toEqual({ requests: 0, unanswered: 0 });
+  });
+
   it('an outage: not answering at once in the snapshot, trouble after 30 s with one WARNING, one INFO when it answers; the neutral heights are not taken', async () => {
     const { health, node, cycle, run, told } = watched();
     await run(3000, 'synced', { connected: true });

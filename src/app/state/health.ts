@@ -4,7 +4,6 @@
 import { type TroubleKind, groupedCount, knownCount, progressWords, troubleKinds } from '../../common/health.js';
 import type { HealthMembers, ProgressMembers } from '../../common/protocol.js';
 import type { Logger } from '../logging.js';
-import { realClock } from '../helper.js';
 import type { Clock, Transport } from '../services.js';
 
 /** Where trouble begins. The README lists them; nothing else holds these numbers. */
@@ -29,11 +28,51 @@ export const healthLimits = {
 
 export type Phase = 'syncing' | 'synced' | 'resyncing';
 
-/** What one poll cycle learnt besides the heights; a member a state did not read stays out. */
+/** What one poll cycle learnt; a member a state did not read stays out. */
 export interface Reading {
+  /** The requests the cycle made of the daemon... */
+  requests?: number;
+  /** ...and how many of them got no reply. */
+  unanswered?: number;
+  /** The heights its sync check read; they count only in a cycle that was answered. */
+  heights?: { height: bigint; target: bigint };
   connected?: boolean;
   /** The daemon's "free_space" as get_info gave it. */
   freeSpace?: unknown;
+}
+
+/**
+ * What the requests have met since it was last taken, gathered as they go, so that a cycle hands
+ * it to the health whole. A cycle that hands over without telling leaves it to the next one.
+ */
+export class CycleRecord {
+  private requests = 0;
+  private unanswered = 0;
+  private heights: Reading['heights'];
+
+  /** The transport the sensors use, counting the requests that got no reply. */
+  watch(transport: Transport): Transport {
+    return async (url, body) => {
+      const reply = await transport(url, body);
+      this.requests++;
+      if (reply === undefined) this.unanswered++;
+      return reply;
+    };
+  }
+
+  /** The heights a sync check read; the latest of a cycle is the one told. */
+  sawHeights(height: bigint, target: bigint): void {
+    this.heights = { height, target };
+  }
+
+  /** What was met since the last take, and a fresh start. */
+  take(): Pick<Reading, 'requests' | 'unanswered' | 'heights'> {
+    const taken = { requests: this.requests, unanswered: this.unanswered, ...(this.heights && { heights: this.heights }) };
+    this.requests = 0;
+    this.unanswered = 0;
+    this.heights = undefined;
+    return taken;
+  }
 }
 
 /** Who hears of the moments that matter beyond the page (the notifier). */
@@ -75,11 +114,8 @@ export class Health {
   private readonly repaint: () => void;
   private readonly log: Logger;
 
-  private requests = 0;
-  private unanswered = 0;
   /** Null until the node has answered once in this run: a daemon opening its database is starting, not failing. */
   private answering: boolean | null = null;
-  private pending: { height: bigint; target: bigint } | undefined;
   private height: number | null = null;
   private target: number | null = null;
   private phase: Phase | undefined;
@@ -104,39 +140,21 @@ export class Health {
    * `storage` yields the bytes free on the data directory's own file system: while not synced
    * there is no get_info to say it, and a sync is when a disk fills.
    */
-  constructor(options: { logger: Logger; clock?: HealthClock; events?: HealthEvents; repaint?: () => void; storage?: () => Promise<unknown> }) {
+  constructor(options: { logger: Logger; clock: HealthClock; events?: HealthEvents; repaint?: () => void; storage?: () => Promise<unknown> }) {
     this.log = options.logger;
     this.storage = options.storage;
-    this.clock = options.clock ?? realClock;
+    this.clock = options.clock;
     this.events = options.events ?? {};
     this.repaint = options.repaint ?? (() => undefined);
   }
 
-  /** The transport the sensors use, counting the requests that got no reply. */
-  watch(transport: Transport): Transport {
-    return async (url, body) => {
-      const reply = await transport(url, body);
-      this.requests++;
-      if (reply === undefined) this.unanswered++;
-      return reply;
-    };
-  }
-
-  /** The heights a sync check read; they count once the cycle turns out to have been answered. */
-  heights(height: bigint, target: bigint): void {
-    this.pending = { height, target };
-  }
-
-  /** A poll cycle of `phase` has ended with `reading`. */
+  /** A poll cycle of `phase` has ended with `reading`: the one way the health learns anything. */
   cycle(phase: Phase, reading: Reading = {}): void {
     const now = this.clock.monotonic();
     const before = JSON.stringify(this.members(phase));
     if (phase !== this.phase) this.enter(phase);
-    if (this.requests > 0) this.answering = this.unanswered === 0 ? true : this.answering === null ? null : false;
-    this.requests = 0;
-    this.unanswered = 0;
-    const heights = this.pending;
-    this.pending = undefined;
+    const { requests = 0, unanswered = 0, heights } = reading;
+    if (requests > 0) this.answering = unanswered === 0 ? true : this.answering === null ? null : false;
 
     this.hold('not answering', this.answering !== true, now);
     // an unanswered cycle read only neutral values: they say nothing of peers, blocks or storage

@@ -2,6 +2,7 @@ import { c } from '../../common/config.js';
 import { delay, tick } from '../helper.js';
 import { type AppHook, AppState, type BannerWait } from './prototype.js';
 import { SyncingState } from './syncing.js';
+import type { Successor } from './transitions.js';
 
 export const bannerShownKey = 'banner-shown';
 /** How long the banner waits for a page to show it to. */
@@ -18,7 +19,7 @@ export function bannerWaitOf(opening: { asked: boolean; opened: boolean }, tell:
   return { millis: opening.asked ? unopenedWaitMillis : viewerWaitMillis, tell };
 }
 
-export class LoadingState extends AppState {
+export class LoadingState extends AppState<'loading'> {
   readonly kind = 'loading';
   constructor(
     appHook: AppHook,
@@ -28,7 +29,7 @@ export class LoadingState extends AppState {
     super(appHook);
   }
 
-  async next(): Promise<SyncingState> {
+  async next(): Promise<Successor<'loading'>> {
     const preferences = await this.appHook.services.preferences();
     if (preferences.get(bannerShownKey) === undefined && (await this.awaitViewer())) {
       const seen = await this.showBanner();

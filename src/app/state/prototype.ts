@@ -5,7 +5,7 @@ import type { Services } from '../services.js';
 import type { Health } from './health.js';
 import type { PageTexts } from '../logic/view/rpc/texts.js';
 import type { Sensors } from './sensors.js';
-import type { StateKind } from './transitions.js';
+import type { Follower, State, StateKind } from './transitions.js';
 
 /** What the states may learn about the pages that show them. */
 export interface Viewer {
@@ -25,7 +25,7 @@ export interface BannerWait {
 
 /** The only way a state reaches the page that shows it. */
 export interface AppHook {
-  readonly setState: (state: AppState) => void;
+  readonly setState: (state: State) => void;
   readonly getNotification: () => Condition;
   /** Tells of each lifecycle report, so a pull that waits while hidden wakes when a page shows. */
   readonly onNotification?: ConditionChanges;
@@ -44,9 +44,9 @@ export interface AppHook {
   readonly bannerWait?: Promise<BannerWait>;
 }
 
-export abstract class AppState {
+export abstract class AppState<K extends StateKind = StateKind> {
   /** Which state this is, for the table of what may follow it (transitions.ts). */
-  abstract readonly kind: StateKind;
+  abstract readonly kind: K;
 
   constructor(readonly appHook: AppHook) {}
 
@@ -55,14 +55,14 @@ export abstract class AppState {
     return this.appHook.services.logger;
   }
 
-  /** Installs `next` as the page's current state and hands it back. */
-  moveState<S extends AppState>(next: S): S {
+  /** Installs `next` as the page's current state and hands it back; only what may follow this one compiles. */
+  moveState<S extends Follower<K>>(next: S): S {
     this.appHook.setState(next);
     return next;
   }
 
   /** Installs this state again, so the page repaints from its present data. */
-  syncState(): void {
+  syncState(this: State): void {
     this.appHook.setState(this);
   }
 }

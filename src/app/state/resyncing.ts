@@ -4,8 +4,9 @@ import { ConsoleState } from './console.js';
 import { ExitingState } from './exiting.js';
 import type { AppHook } from './prototype.js';
 import { SyncedState } from './synced.js';
+import type { Successor } from './transitions.js';
 
-export class ReSyncingState extends ConsoleState {
+export class ReSyncingState extends ConsoleState<'resyncing'> {
   readonly kind = 'resyncing';
   constructor(
     appHook: AppHook,
@@ -17,7 +18,7 @@ export class ReSyncingState extends ConsoleState {
     super(appHook, stdout);
   }
 
-  async next(): Promise<ExitingState | SyncedState> {
+  async next(): Promise<Successor<'resyncing'>> {
     this.log.fine('ReSyncing next');
     this.follow(this.outputStream);
     await this.checkSync();
@@ -38,7 +39,7 @@ export class ReSyncingState extends ConsoleState {
         return;
       }
       if (await this.appHook.sensors.isSynced()) return;
-      this.appHook.health?.cycle('resyncing');
+      this.appHook.health?.cycle('resyncing', this.appHook.sensors.learnt());
     }
   }
 }

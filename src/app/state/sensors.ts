@@ -1,6 +1,6 @@
 import type { Logger } from '../logging.js';
 import type { Transport } from '../services.js';
-import type { Health } from './health.js';
+import { CycleRecord, type Reading } from './health.js';
 import type { JsonDecoder } from '../logic/interface/rpc/background.js';
 import type { JsonMap, ReadonlyJsonMap } from '../logic/interface/rpc/value.js';
 import { RepeatedReply } from '../logic/interface/rpc/rpc.js';
@@ -13,6 +13,8 @@ export interface Sensors {
   isConnected(): Promise<boolean>;
   isSynced(): Promise<boolean>;
   isNotSynced(): Promise<boolean>;
+  /** What the requests met since the last call, for the health: the cycle tells it in one go. */
+  learnt(): Pick<Reading, 'requests' | 'unanswered' | 'heights'>;
   height(): Promise<bigint>;
   /** Decoded afresh for each call: the caller's own. */
   getInfoSimple(): Promise<JsonMap>;
@@ -27,16 +29,15 @@ export interface SensorParts {
   /** Decodes the large replies and the pool's inner texts: the process's one decoding thread. */
   readonly decoder: JsonDecoder;
   readonly log: Logger;
-  /** Hears what the requests met. */
-  readonly health?: Health | undefined;
   /** The pool sensor's i/o counts; the process has one. */
   readonly txInOut?: TxInOutCache;
 }
 
 /** The sensors, asking the daemon through the parts' transport. */
-export function sensorsOf({ transport: direct, decoder, log, health, txInOut = new TxInOutCache() }: SensorParts): Sensors {
-  const transport = health ? health.watch(direct) : direct;
-  const seen = health && ((local: bigint, target: bigint) => health.heights(local, target));
+export function sensorsOf({ transport: direct, decoder, log, txInOut = new TxInOutCache() }: SensorParts): Sensors {
+  const record = new CycleRecord();
+  const transport = record.watch(direct);
+  const seen = (local: bigint, target: bigint): void => record.sawHeights(local, target);
   // a cycle asks for the connections twice, and both times gets the same text
   const connections = new RepeatedReply();
   return {
@@ -47,5 +48,6 @@ export function sensorsOf({ transport: direct, decoder, log, health, txInOut = n
     getInfoSimple: () => getInfoSimple(transport, decoder),
     getConnectionsSimple: () => getConnectionsSimple(transport, decoder, connections),
     getTransactionPoolSimple: () => getTransactionPoolSimple(transport, decoder, txInOut, log),
+    learnt: () => record.take(),
   };
 }

@@ -1,23 +1,18 @@
 import type { Screen } from '../../common/protocol.js';
 import type { ReadonlyJsonMap } from '../logic/interface/rpc/value.js';
-import type { LoadingState } from './loading.js';
-import type { AppState } from './prototype.js';
-import type { SyncingState } from './syncing.js';
-import type { ExitingState } from './exiting.js';
-import type { ReSyncingState } from './resyncing.js';
-import type { SyncedState } from './synced.js';
+import { type State, exhaustive } from './transitions.js';
 
 /** What the page needs to draw the current state's screen, chosen by the state's kind. */
-export function snapshotOf(state: AppState): Screen {
+export function snapshotOf(state: State): Screen {
   switch (state.kind) {
     case 'blank':
       return { kind: 'blank' };
     case 'loading':
-      return { kind: 'loading', shownText: (state as LoadingState).shownText };
+      return { kind: 'loading', shownText: state.shownText };
     case 'syncing':
-      return { kind: 'syncing', stdout: (state as SyncingState).stdout, ...state.appHook.health?.members('syncing'), ...state.appHook.health?.stripMembers('syncing') };
+      return { kind: 'syncing', stdout: state.stdout, ...state.appHook.health?.members('syncing'), ...state.appHook.health?.stripMembers('syncing') };
     case 'synced': {
-      const synced = state as SyncedState;
+      const synced = state;
       const newest = synced.txPool[0]?.get('id_hash');
       return {
         kind: 'synced',
@@ -39,10 +34,11 @@ export function snapshotOf(state: AppState): Screen {
       };
     }
     case 'resyncing':
-      return { kind: 'resyncing', lastLine: (state as ReSyncingState).stdout.at(-1) ?? null, ...state.appHook.health?.members('resyncing'), ...state.appHook.health?.stripMembers('resyncing') };
+      return { kind: 'resyncing', lastLine: state.stdout.at(-1) ?? null, ...state.appHook.health?.members('resyncing'), ...state.appHook.health?.stripMembers('resyncing') };
     case 'exiting':
-      return { kind: 'exiting', stdout: (state as ExitingState).stdout };
+      return { kind: 'exiting', stdout: state.stdout };
     default:
+      exhaustive(state);
       return { kind: 'placeholder' };
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordingSink } from '../../../test/services.js';
 import type { HttpReply } from '../services.js';
-import { Health, type Phase, type Reading } from './health.js';
+import { CycleRecord, Health, type Phase, type Reading } from './health.js';
 
 const reply: HttpReply = { statusCode: 200, headers: {}, body: Buffer.from('{}') };
 
@@ -9,12 +9,13 @@ const reply: HttpReply = { statusCode: 200, headers: {}, body: Buffer.from('{}')
 function watched() {
   let now = 1_000_000;
   const health = new Health({ logger: recordingSink().logger, clock: { monotonic: () => now, now: () => now } });
-  const transport = health.watch(() => Promise.resolve(reply));
+  const record = new CycleRecord();
+  const transport = record.watch(() => Promise.resolve(reply));
   const cycle = async (phase: Phase, height: number, reading: Reading = {}, step = 1000): Promise<void> => {
     now += step;
     await transport('http://127.0.0.1/json_rpc', '{}');
-    health.heights(BigInt(height), 1_000_000n);
-    health.cycle(phase, reading);
+    record.sawHeights(BigInt(height), 1_000_000n);
+    health.cycle(phase, { ...record.take(), ...reading });
   };
   return { health, cycle };
 }

@@ -10,10 +10,11 @@ import { ConsoleState } from './console.js';
 import { ExitingState } from './exiting.js';
 import type { AppHook } from './prototype.js';
 import { ReSyncingState } from './resyncing.js';
+import type { Successor } from './transitions.js';
 
 let lastId = 0;
 
-export class SyncedState extends ConsoleState {
+export class SyncedState extends ConsoleState<'synced'> {
   readonly kind = 'synced';
   /** Tells this state object apart from the synced states before and after it. */
   readonly id = ++lastId;
@@ -59,7 +60,7 @@ export class SyncedState extends ConsoleState {
     this.pageIndex = index;
   }
 
-  async next(): Promise<ExitingState | ReSyncingState> {
+  async next(): Promise<Successor<'synced'>> {
     this.log.fine('Synced next');
     this.follow(this.outputStream);
     const polling = this.checkSync();
@@ -99,7 +100,7 @@ export class SyncedState extends ConsoleState {
       this.getConnectionsCache = connectionsText(this.localHeight, this.connections, this.appHook.texts);
       this.txPool = await this.appHook.sensors.getTransactionPoolSimple();
       this.getTransactionPoolCache = poolText(this.txPool, this.now, this.appHook.texts);
-      this.appHook.health?.cycle('synced', { connected: this.connected, freeSpace: this.info.get('free_space') });
+      this.appHook.health?.cycle('synced', { ...this.appHook.sensors.learnt(), connected: this.connected, freeSpace: this.info.get('free_space') });
       // a state that has handed over must not make itself current again
       if (this.handedOver) return;
       this.syncState();

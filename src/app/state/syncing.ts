@@ -5,14 +5,15 @@ import { ConsoleState } from './console.js';
 import { ExitingState } from './exiting.js';
 import type { AppHook } from './prototype.js';
 import { SyncedState } from './synced.js';
+import type { Successor } from './transitions.js';
 
-export class SyncingState extends ConsoleState {
+export class SyncingState extends ConsoleState<'syncing'> {
   readonly kind = 'syncing';
   constructor(appHook: AppHook, stdout: string[], handedOver: boolean) {
     super(appHook, stdout, handedOver);
   }
 
-  async next(inputSink: Sink<string>, outputStream: Source<string>): Promise<ExitingState | SyncedState> {
+  async next(inputSink: Sink<string>, outputStream: Source<string>): Promise<Successor<'syncing'>> {
     this.log.fine('Syncing next');
     // a record only when FINEST is on: a flood brings hundreds of thousands of lines a second
     this.follow(outputStream, () => this.log.daemonLine(Level.FINEST, 'syncing: print stdout loop'));
@@ -39,7 +40,7 @@ export class SyncingState extends ConsoleState {
       const synced = await this.appHook.sensors.isSynced();
       if (connected && synced) return;
       // a cycle that hands over leaves what it read to the next state's first
-      this.appHook.health?.cycle('syncing', { connected });
+      this.appHook.health?.cycle('syncing', { ...this.appHook.sensors.learnt(), connected });
     }
   }
 }
