@@ -23,7 +23,7 @@ import { c } from '../dist/common/config.js';
 import { makeTx } from '../dist/fennicd/pool.js';
 import { Rng } from '../dist/fennicd/random.js';
 import { infoReply, random, hex } from './fixtures.js';
-import { benchApp, findBrowser, micros, quietDaemon, ratios, report, startApp, timesSpread } from './measure.js';
+import { benchApp, findBrowser, micros, quietDaemon, ratios, report, showPage, startApp, timesSpread } from './measure.js';
 
 const rounds = Number(process.env.CYCLE_ROUNDS ?? 10);
 // Rounds after each change of case that are not counted: the first cycle decodes every new tx_json.
@@ -248,16 +248,7 @@ try {
   await page.goto(app.address);
   await page.locator('[data-screen="synced"]').waitFor({ timeout: 120_000 });
   /** The pages: terminal, summary, pool, peers. @param {number} index */
-  const show = async (index) => {
-    await page.evaluate((i) => {
-      const view = /** @type {any} */ (globalThis).document.querySelector('.pages');
-      view.scrollTo({ left: i * view.clientWidth });
-    }, index);
-    await page.waitForFunction((i) => {
-      const view = /** @type {any} */ (globalThis).document.querySelector('.pages');
-      return Math.round(view.scrollLeft / view.clientWidth) === i;
-    }, index);
-  };
+  const show = (index) => showPage(page, index);
 
   /** @param {number} size @param {number} peerCount */
   const measure = async (size, peerCount) => {

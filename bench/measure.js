@@ -213,3 +213,19 @@ export async function startApp(daemonArgs, { nodeFlags = [], appArgs = () => [],
   });
   return { child, pid: /** @type {number} */ (child.pid), address, logPath, printed, stop, remove };
 }
+
+/**
+ * Scrolls the page view of `page` (a Playwright page) to page `index` and waits until it rests
+ * there: the terminal, the summary, the pool, the peers, the information.
+ * @param {any} page @param {number} index
+ */
+export async function showPage(page, index) {
+  await page.evaluate((/** @type {number} */ i) => {
+    const view = /** @type {any} */ (globalThis).document.querySelector('.pages');
+    view.scrollTo({ left: i * view.clientWidth });
+  }, index);
+  await page.waitForFunction((/** @type {number} */ i) => {
+    const view = /** @type {any} */ (globalThis).document.querySelector('.pages');
+    return Math.round(view.scrollLeft / view.clientWidth) === i;
+  }, index);
+}

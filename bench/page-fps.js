@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { findBrowser, report, stopApp } from './measure.js';
+import { findBrowser, report, showPage, stopApp } from './measure.js';
 
 const pool = Number(process.env.POOL ?? 5000);
 const rate = Number(process.env.FLOOD_RATE ?? 20_000);
@@ -116,14 +116,7 @@ try {
   await page.waitForFunction((n) => (/** @type {any} */ (globalThis).document.querySelector('[data-page="pool"] .rpc-title')?.textContent ?? '').includes(`‹${n}›`), pool, { timeout: 30_000 });
   await sleep(2000);
   const at = async (/** @type {number} */ index) => {
-    await page.evaluate((i) => {
-      const view = /** @type {any} */ (globalThis).document.querySelector('.pages');
-      view.scrollTo({ left: i * view.clientWidth });
-    }, index);
-    await page.waitForFunction((i) => {
-      const view = /** @type {any} */ (globalThis).document.querySelector('.pages');
-      return Math.round(view.scrollLeft / view.clientWidth) === i;
-    }, index);
+    await showPage(page, index);
     await sleep(1500);
   };
   /** @type {[string, string][]} */
