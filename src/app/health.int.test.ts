@@ -5,7 +5,6 @@ import { test as it } from '../../test/app-fixture.js';
 import { trackedClock } from '../../test/clock.js';
 import { decoder, testServices } from '../../test/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
-import { runBinary } from './logic/controller/process/run.js';
 import { bundledBinaryDir, Host } from './platform/host.js';
 import { SystemNotifier, findNotifier } from './platform/notifier.js';
 import { Health, healthLimits } from './state/health.js';
@@ -71,7 +70,6 @@ describe('the node health against the simulated daemon, with notifications', () 
       lifecycle: new Lifecycle(),
       repaint: () => undefined,
       health,
-      launch: runBinary,
       sensors: sensorsOf({ transport: services.transport, decoder, log: services.logger, health }),
       texts: pageTexts(),
     });

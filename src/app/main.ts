@@ -8,7 +8,6 @@ import { openBrowser, removeOpenerFile } from './platform/opener.js';
 import { PageServer } from './platform/server.js';
 import { platformServices } from './platform/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
-import { runBinary } from './logic/controller/process/run.js';
 import { BackgroundDecoder } from './logic/interface/rpc/background.js';
 import { TxInOutCache } from './logic/sensor/rpc/rpc2.js';
 import { pageTexts } from './logic/view/rpc/texts.js';
@@ -80,7 +79,6 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const health = new Health({ logger: log, clock: services.clock, repaint, ...(notifier && { events: notifier }), ...(storage && { storage }) });
   const page = new CorvanePageState({
     services,
-    launch: runBinary,
     // the process's one decoding thread and one i/o cache of the pool sensor
     sensors: sensorsOf({ transport: services.transport, decoder: new BackgroundDecoder(), log, health, txInOut: new TxInOutCache() }),
     texts: pageTexts(),
@@ -92,7 +90,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       return server?.viewer;
     },
   });
-  stopping = () => page._isExiting();
+  stopping = () => page.daemon.exitExpected;
   try {
     server = await PageServer.start({ port: options.uiPort, webRoot, handler: page, clock: services.clock, logger: log });
   } catch (error) {
