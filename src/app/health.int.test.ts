@@ -61,7 +61,7 @@ describe('the node health against the simulated daemon, with notifications', () 
     // the application runs inside the test: what it still waits for when it has ended goes with it
     const tracked = trackedClock();
     const services = testServices({ clock: tracked.clock });
-    const system = new SystemNotifier(found, services.logger, clock.monotonic);
+    const system = new SystemNotifier(found, { ...services, clock: { ...tracked.clock, monotonic: clock.monotonic } });
     writeFileSync(join(services.configDir, 'preferences.json'), '{"banner-shown": true}');
     const args = ['--sim-fast', '--sim-peers=3', '--sim-block-interval=0', `--sim-free-space=${1024 ** 3}`];
     const health = new Health({ logger: services.logger, clock, events: system });

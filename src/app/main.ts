@@ -65,7 +65,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   if (options.notify) {
     const found = findNotifier();
     if (found === undefined) log.warning('--notify: no notifier found on PATH (termux-notification, notify-send or osascript); going on without notifications');
-    else notifier = new SystemNotifier(found, log, () => services.clock.monotonic());
+    else notifier = new SystemNotifier(found, services);
   }
   let server: PageServer | undefined;
   const repaint = (): void => server?.requestRepaint();
@@ -114,7 +114,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.stderr.write(`Corvane is running at ${server.address}\n`);
   if (options.open) {
     // the first page to connect shows the browser has read the file that holds the secret
-    openBrowser(server.address, configDir, log, { handedOver: server.viewer.waitForPage(15_000) }).then(
+    openBrowser(server.address, configDir, services, { handedOver: server.viewer.waitForPage(15_000) }).then(
       (opened) => decideWait(bannerWaitOf({ asked: true, opened }, tell)),
       (error: unknown) => {
         log.warning(`Could not open a browser: ${String(error)}`);
