@@ -73,7 +73,7 @@ async function until(lines: AsyncIterableIterator<string>, pattern: RegExp): Pro
   }
 }
 
-describe('runBinary with the simulated daemon', () => {
+describe('the daemon process with the simulated daemon', () => {
   it('starts nothing until listened to, then passes exactly the data directory and the ten arguments', async () => {
     // a stand-in that prints its arguments, one a line, and ends
     const bin = tempDir('corvane-bin-');
