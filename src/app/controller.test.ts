@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServices, decoder, testServices } from '../../test/services.js';
 import { CorvanePageState, Lifecycle, userArgsOf } from './driver.js';
 import { Level } from './logging.js';
-import { runBinary } from './logic/controller/process/run.js';
 import { sensorsOf } from './state/sensors.js';
 import { pageTexts } from './logic/view/rpc/texts.js';
 
@@ -17,7 +16,7 @@ afterEach(() => {
 function page() {
   const lifecycle = new Lifecycle();
   const repaints = { count: 0 };
-  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++, launch: runBinary, sensors: sensorsOf({ transport: services.transport, decoder, log: services.logger }), texts: pageTexts() });
+  const controller = new CorvanePageState({ services, lifecycle, repaint: () => repaints.count++, sensors: sensorsOf({ transport: services.transport, decoder, log: services.logger }), texts: pageTexts() });
   return { controller, exits: services.exits, lifecycle, repaints };
 }
 
@@ -38,11 +37,11 @@ describe('the page controller', () => {
   it('holds "exit" for each back request; the limit waits for the daemon to be written it', async () => {
     vi.useFakeTimers();
     const { controller, exits } = page();
-    void controller._exitApp();
+    controller.onBack();
     await vi.advanceTimersByTimeAsync(2000);
-    void controller._exitApp();
-    expect(controller._isExiting()).toBe(true);
-    expect(controller._inputChannel.pending).toEqual(['exit', 'exit']);
+    controller.onBack();
+    expect(controller.daemon.exitExpected).toBe(true);
+    expect(controller.daemon.queued).toEqual(['exit', 'exit']);
     expect(messages('INFO')).toEqual(['Corvane_PageState _exitApp', 'Corvane_PageState _exitApp']);
     // no daemon has read it yet: its five seconds have not begun
     await vi.advanceTimersByTimeAsync(10_000);

@@ -1,10 +1,12 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServices, decoder, noLog, testServices } from '../../test/services.js';
 import { Level } from './logging.js';
-import type { RunOptions } from './logic/controller/process/run.js';
-import type { Listener, Source } from './channel.js';
+import type { CommandLine } from './logic/controller/process/run.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
 import { Host } from './platform/host.js';
 import { ExitingState } from './state/exiting.js';
@@ -33,10 +35,11 @@ afterEach(() => {
 const messages = (level: Level['name']) => services.log.messages(level);
 
 /**
- * A daemon in memory, as the launcher shows it: it prints lines on demand and, unless told to
- * ignore it, leaves when it reads "exit" after `shutdown` milliseconds.
+ * A daemon in memory, behind a stand-in child process: it prints lines on demand and, unless told
+ * to ignore it, leaves when it reads "exit" after `shutdown` milliseconds.
  */
 function fakeDaemon() {
+  let child: (EventEmitter & { stdout: PassThrough }) | undefined;
   const daemon = {
     started: 0,
     pid: 4242,
@@ -50,40 +53,44 @@ function fakeDaemon() {
     input: [] as string[],
     inputAt: [] as number[],
     garbled: false,
-    listener: undefined as Listener<string> | undefined,
-    print: (line: string) => daemon.listener?.next(line),
-    // as the launcher does after bad output: the reason, then no more lines, but the end still comes
+    print: (line: string) => child?.stdout.write(`${line}\n`),
+    // a byte that is no UTF-8: the owner says why, shows no more lines, but the end still comes
     garble: () => {
       daemon.garbled = true;
-      daemon.listener?.error(new Error('not valid UTF-8'));
+      child?.stdout.write(Buffer.from([0xff, 0x0a]));
     },
   };
-  const launch = (_bin: string, input: AsyncIterable<string>, isExiting: () => boolean, userArgs: readonly string[], _services: unknown, options?: RunOptions): Source<string> => ({
-    listen(listener) {
-      daemon.started++;
-      daemon.userArgs = userArgs;
-      daemon.listener = listener;
-      options?.onSpawn?.(daemon.pid);
-      void (async () => {
-        for await (const line of input) {
-          if (daemon.stuck) await new Promise(() => undefined);
-          daemon.input.push(line);
-          daemon.inputAt.push(Date.now());
-          options?.onInput?.(line);
-          if (line === 'exit' && !daemon.ignoreExit) {
-            // its answer comes through a pipe, never in the same turn as the request
-            await new Promise((resolve) => setTimeout(resolve, 0));
-            if (!daemon.garbled) listener.next('shutting down');
-            await new Promise((resolve) => setTimeout(resolve, daemon.shutdown));
-            if (isExiting()) listener.done();
-            else options?.exit?.(1);
-          }
-        }
-      })();
-      return { cancel: () => undefined };
-    },
-  });
-  return { daemon, launch };
+  const read = async (line: string): Promise<void> => {
+    daemon.input.push(line);
+    daemon.inputAt.push(Date.now());
+    if (line !== 'exit' || daemon.ignoreExit) return;
+    // its answer comes through a pipe, never in the same turn as the request
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!daemon.garbled) daemon.print('shutting down');
+    await new Promise((resolve) => setTimeout(resolve, daemon.shutdown));
+    child?.emit('exit', 0, null);
+    child?.stdout.end();
+  };
+  const commandLine: CommandLine = (userArgs) => {
+    daemon.userArgs = userArgs;
+    return Promise.resolve({ command: 'fennicd', args: [] });
+  };
+  const spawn = (): ChildProcess => {
+    daemon.started++;
+    const stdin = new Writable({
+      write(chunk: Buffer, _encoding, written) {
+        // a stuck daemon never takes the line, so its write never completes
+        if (daemon.stuck) return;
+        for (const line of chunk.toString().split('\n').slice(0, -1)) read(line).catch(() => undefined);
+        written();
+      },
+    });
+    const made = Object.assign(new EventEmitter(), { pid: daemon.pid, stdin, stdout: new PassThrough(), stderr: new PassThrough() });
+    child = made;
+    process.nextTick(() => made.emit('spawn'));
+    return made as unknown as ChildProcess;
+  };
+  return { daemon, commandLine, spawn };
 }
 
 function node() {
@@ -101,7 +108,7 @@ function node() {
 }
 
 function page(host = services.host) {
-  const { daemon, launch } = fakeDaemon();
+  const { daemon, commandLine, spawn } = fakeDaemon();
   const signals: [number, string][] = [];
   const lifecycle = new Lifecycle();
   const exits = services.exits;
@@ -110,7 +117,7 @@ function page(host = services.host) {
       ...services,
       host,
       processes: {
-        ...services.processes,
+        spawn: spawn as unknown as typeof services.processes.spawn,
         // the group ends on SIGTERM unless told to ignore it, and always on SIGKILL
         signalGroup: (pid, signal) => {
           if (!daemon.alive) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
@@ -123,7 +130,7 @@ function page(host = services.host) {
     sensors,
     lifecycle,
     repaint: () => undefined,
-    launch,
+    commandLine,
     texts: pageTexts(),
   });
   return { controller, daemon, exits, signals, lifecycle };
@@ -153,7 +160,7 @@ describe('the state machine driver', () => {
     expect(again).toBeInstanceOf(SyncedState);
     expect(again).not.toBe(synced);
     expect(again.pageIndex).toBe(4);
-    void controller._exitApp();
+    controller.onBack();
     await vi.advanceTimersByTimeAsync(1000);
     expect(controller._currentState).toBeInstanceOf(ExitingState);
     expect(exits).toEqual([0]);
@@ -185,7 +192,7 @@ describe('the state machine driver', () => {
     controller.initState();
     await vi.advanceTimersByTimeAsync(140);
     expect(controller._currentState).toBeInstanceOf(LoadingState);
-    void controller._exitApp();
+    controller.onBack();
     await vi.advanceTimersByTimeAsync(24 * 70);
     expect((controller._currentState as LoadingState).shownText).toBe('Follow the white rabbit.');
     expect(daemon.started).toBe(0);
@@ -204,7 +211,7 @@ describe('the state machine driver', () => {
     controller.initState();
     await vi.advanceTimersByTimeAsync(10);
     expect(messages('SEVERE')).toEqual(['State machine failed: malformed reply at position 12']);
-    expect(controller._isExiting()).toBe(true);
+    expect(controller.daemon.exitExpected).toBe(true);
     expect(daemon.input).toEqual(['exit']);
     expect(controller._currentState).toBeInstanceOf(ExitingState);
     expect(exits).toEqual([1]);
@@ -225,7 +232,7 @@ describe('the state machine driver', () => {
     const exiting = controller._currentState as ExitingState;
     expect(exiting).toBeInstanceOf(ExitingState);
     expect(exiting.stdout).toEqual(['a console line', '[1337@corvane]: exit', 'shutting down']);
-    expect(controller._isExiting()).toBe(true);
+    expect(controller.daemon.exitExpected).toBe(true);
     // a daemon that takes its time is waited for without limit
     await vi.advanceTimersByTimeAsync(29_000);
     expect(exits).toEqual([]);
@@ -285,7 +292,7 @@ describe('the state machine driver', () => {
     controller.initState();
     await vi.advanceTimersByTimeAsync(140);
     const asked = Date.now();
-    void controller._exitApp();
+    controller.onBack();
     await vi.advanceTimersByTimeAsync(24 * 70 + 2000); // the banner, then two frames of a second
     // storing "banner-shown" is real file I/O, outside the fake clock
     await vi.waitFor(() => expect(controller._currentState).not.toBeInstanceOf(LoadingState));
@@ -329,7 +336,7 @@ describe('the state machine driver', () => {
     expect(exits).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(exits).toEqual([1]);
-    expect((controller._currentState as ExitingState).stdout.filter((l) => l === 'not valid UTF-8')).toHaveLength(1);
+    expect((controller._currentState as ExitingState).stdout.filter((l) => l.includes('not valid UTF-8'))).toHaveLength(1);
   });
 });
 
@@ -337,17 +344,15 @@ describe('a daemon that never started', () => {
   it('ends the run with 1 on its stop, not with a graceful 0', async () => {
     node();
     const exits = services.exits;
-    // as the launcher does when there is no executable: the reason, then the end once asked to stop
-    const launch = (_bin: string, input: AsyncIterable<string>): Source<string> => ({
-      listen(listener) {
-        listener.error(new Error('Could not start the daemon: spawn ENOENT'));
-        void (async () => {
-          for await (const line of input) if (line === 'exit') return listener.done();
-        })();
-        return { cancel: () => undefined };
-      },
-    });
-    const unstarted = new CorvanePageState({ services, sensors, lifecycle: new Lifecycle(), repaint: () => undefined, launch, texts: pageTexts() });
+    // no executable: the spawn fails as Node's does, with its error after the call
+    const spawn = (): ChildProcess => {
+      const child = Object.assign(new EventEmitter(), { stdin: new PassThrough(), stdout: new PassThrough(), stderr: new PassThrough() });
+      process.nextTick(() => child.emit('error', new Error('spawn ENOENT')));
+      return child as unknown as ChildProcess;
+    };
+    const commandLine: CommandLine = () => Promise.resolve({ command: 'fennicd', args: [] });
+    const processes = { ...services.processes, spawn: spawn as unknown as typeof services.processes.spawn };
+    const unstarted = new CorvanePageState({ services: { ...services, processes }, sensors, lifecycle: new Lifecycle(), repaint: () => undefined, commandLine, texts: pageTexts() });
     unstarted.initState();
     await vi.advanceTimersByTimeAsync(3000);
     expect((unstarted._currentState as { stdout?: string[] }).stdout).toEqual(['Could not start the daemon: spawn ENOENT']);
@@ -384,7 +389,7 @@ describe('daemon lines across the hand-overs', () => {
     n.height += 1n;
     await vi.advanceTimersByTimeAsync(1000); // resyncing → synced
     expect(controller._currentState).toBeInstanceOf(SyncedState);
-    void controller._exitApp(); // → exiting
+    controller.onBack(); // → exiting
     await vi.advanceTimersByTimeAsync(100);
     clearInterval(flood);
     await vi.advanceTimersByTimeAsync(500);

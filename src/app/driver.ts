@@ -2,10 +2,9 @@ import { commandAcceptable } from '../common/command.js';
 import { c } from '../common/config.js';
 import type { Condition, Screen } from '../common/protocol.js';
 import { pageCount } from '../common/protocol.js';
-import { Channel, type Source } from './channel.js';
-import { delay } from './helper.js';
+import type { Source } from './channel.js';
 import type { Logger } from './logging.js';
-import type { runBinary } from './logic/controller/process/run.js';
+import { type CommandLine, DaemonProcess } from './logic/controller/process/run.js';
 import { SharedStream } from './logic/controller/stream.js';
 import type { PageHandler } from './platform/server.js';
 import { type Services, hostChannel } from './services.js';
@@ -43,8 +42,8 @@ export interface PageDeps {
   lifecycle: Lifecycle;
   /** Asks the screen to be rebuilt from the current state. */
   repaint: () => void;
-  /** Starts the daemon (runBinary; a test may stand in for it). */
-  launch: typeof runBinary;
+  /** How the daemon is started; a test may stand in for its executable and data directory. */
+  commandLine?: CommandLine;
   /** The pages as the states see them; read when the state machine starts. */
   readonly viewer?: Viewer | undefined;
   /** What the states ask of the daemon, built once from the services' transport. */
@@ -59,8 +58,6 @@ export interface PageDeps {
 
 /** How long the daemon has to stop once "exit" is written to it. */
 export const exitLimitMillis = 5000;
-/** How long its process group has to end after SIGTERM before it is killed. */
-export const termGraceMillis = 2000;
 
 const emptyStream: Source<string> = {
   listen(listener) {
@@ -81,24 +78,14 @@ export function userArgsOf(intent: string): string[] {
 export class CorvanePageState implements LifecycleObserver, PageHandler {
   _currentState!: State;
   _notification: Condition = 'resumed';
-  _exiting = false;
-  readonly _inputChannel = new Channel<string>();
+  /** The daemon's process: its input, its output, its end and its stop. */
+  readonly daemon: DaemonProcess;
 
   private appHook!: AppHook;
   private ended = false;
-  /** Set when the limit passed: from then on the outcome is 1, whatever the daemon does. */
-  private abandoned = false;
-  private daemonPid: number | undefined;
-  /** Lines sent to the daemon's input, and how many of them it has been written (or never can be). */
-  private sent = 0;
-  private written = 0;
-  private readonly writeWaiters: { line: number; resolve: () => void }[] = [];
 
-  /** Every line for the daemon goes through here, so a back request can wait for its own "exit". */
-  readonly sendToDaemon = (line: string): void => {
-    this.sent++;
-    this._inputChannel.sink(line);
-  };
+  /** Every line for the daemon goes through its owner, so a back request can wait for its own "exit". */
+  readonly sendToDaemon = (line: string): void => this.daemon.send(line);
 
   private readonly sensors: Sensors;
   private readonly health: Health;
@@ -110,6 +97,10 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     this.log = deps.services.logger;
     this.health = deps.health ?? new Health({ logger: this.log, clock: deps.services.clock, repaint: () => deps.repaint() });
     this.sensors = deps.sensors;
+    this.daemon = new DaemonProcess(c().outputBin, deps.services, {
+      exit: (code) => this.end(code),
+      ...(deps.commandLine && { commandLine: deps.commandLine }),
+    });
   }
 
   initState(): void {
@@ -161,46 +152,14 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   }
 
   _isExiting(): boolean {
-    return this._exiting;
+    return this.daemon.exitExpected;
   }
 
   /** The first call decides the code; once the limit passed, only the limit's own end counts. */
   private end(code: number, atLimit = false): void {
-    if (this.ended || (this.abandoned && !atLimit)) return;
+    if (this.ended || (this.daemon.abandoned && !atLimit)) return;
     this.ended = true;
     this.deps.services.exit(code);
-  }
-
-  private onWritten(): void {
-    this.written++;
-    for (let i = this.writeWaiters.length - 1; i >= 0; i--) {
-      const waiter = this.writeWaiters[i] as { line: number; resolve: () => void };
-      if (waiter.line > this.written) continue;
-      this.writeWaiters.splice(i, 1);
-      waiter.resolve();
-    }
-  }
-
-  /** Settles once the line sent last has been written to the daemon. */
-  private writtenSoFar(): Promise<void> {
-    const line = this.sent;
-    if (line <= this.written) return Promise.resolve();
-    return new Promise((resolve) => this.writeWaiters.push({ line, resolve }));
-  }
-
-  /**
-   * The start of the limit: when "exit" is written. A daemon that runs but takes none of its input
-   * (its pipe full) is not waited for beyond one more limit, or the back request would never end.
-   */
-  private async untilWritten(): Promise<void> {
-    const written = this.writtenSoFar();
-    let done = false;
-    void written.then(() => (done = true));
-    const { clock } = this.deps.services;
-    while (!done) {
-      await Promise.race([written, delay(clock, exitLimitMillis)]);
-      if (!done && this.daemonPid !== undefined) return;
-    }
   }
 
   /**
@@ -210,46 +169,9 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
   async _exitApp(): Promise<boolean> {
     this.log.info('Corvane_PageState _exitApp');
     this.stopObserving();
-    this._exiting = true;
-    this.sendToDaemon('exit');
-    await this.untilWritten();
-    await delay(this.deps.services.clock, exitLimitMillis);
-    if (!this.ended && !this.abandoned) {
-      this.abandoned = true;
-      this.log.warning('Daemon took too long to shut down!');
-      await this.terminateDaemon();
-      this.end(1, true);
-    }
+    const { inTime } = await this.daemon.stop(exitLimitMillis);
+    if (!inTime) this.end(1, true);
     return new Promise<boolean>(() => undefined);
-  }
-
-  // The daemon runs in a process group of its own, which nothing else would end once we are gone:
-  // end it with us, so no daemon outlives the application unseen and holds its port. A polite
-  // SIGTERM first; a group that ignores it is killed.
-  private async terminateDaemon(): Promise<void> {
-    const pid = this.daemonPid;
-    if (pid === undefined) return;
-    this.log.info(`Sending SIGTERM to the daemon's process group ${pid}`);
-    if (!this.signal(pid, 'SIGTERM')) return;
-    for (let waited = 0; waited < termGraceMillis; waited += 100) {
-      await delay(this.deps.services.clock, 100);
-      if (!this.signal(pid, 0)) return;
-    }
-    this.log.warning(`The daemon's process group ${pid} is still there ${termGraceMillis / 1000} s after SIGTERM; sending SIGKILL`);
-    this.signal(pid, 'SIGKILL');
-  }
-
-  /** Whether the group was there to be signalled. */
-  private signal(pid: number, signal: NodeJS.Signals | 0): boolean {
-    try {
-      this.deps.services.processes.signalGroup(pid, signal);
-      return true;
-    } catch (error) {
-      // a group already gone has nothing left to end
-      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
-      this.log.warning(`Could not signal the daemon's process group ${pid}: ${(error as Error).message}`);
-      return false;
-    }
   }
 
   async getInitialIntent(): Promise<string> {
@@ -270,17 +192,8 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     }
     const userArgs = userArgsOf(intent);
     if (userArgs.length > 0) this.log.info(`user args: [${userArgs.join(', ')}]`);
-    const { launch } = this.deps;
-    // the launcher has logged every line already: a gap between states need hold only what a console shows
-    const outputStream = new SharedStream(
-      launch(c().outputBin, this._inputChannel.receiver(), () => this._isExiting(), userArgs, this.deps.services, {
-        exit: (code) => this.end(code),
-        onSpawn: (pid) => (this.daemonPid = pid),
-        onInput: () => this.onWritten(),
-        abandoned: () => this.abandoned,
-      }),
-      maxStdoutLines,
-    );
+    // the daemon's owner has logged every line already: a gap between states need hold only what a console shows
+    const outputStream = new SharedStream(this.daemon.output(userArgs), maxStdoutLines);
     this.outputStream = outputStream;
     await this.guarded(syncing, () => syncing.next(this.sendToDaemon, outputStream));
 
@@ -313,7 +226,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     if (done) {
       this.log.finer('popping navigator');
       // a run whose daemon never started has nothing it could have stopped cleanly
-      this.end(this.daemonPid === undefined ? 1 : 0);
+      this.end(this.daemon.pid === undefined ? 1 : 0);
     } else {
       this.log.severe('Reached invalid state!');
       this.end(1);
@@ -381,7 +294,7 @@ export class CorvanePageState implements LifecycleObserver, PageHandler {
     const synced = this.syncedWith(id);
     if (!synced || !commandAcceptable(command)) return false;
     // typed "exit" is a stop the user asked for: its end is graceful, but it starts no timer
-    if (command === 'exit') this._exiting = true;
+    if (command === 'exit') this.daemon.expectExit();
     synced.appendInput(command);
     return true;
   }

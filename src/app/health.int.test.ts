@@ -5,7 +5,6 @@ import { test as it } from '../../test/app-fixture.js';
 import { trackedClock } from '../../test/clock.js';
 import { decoder, testServices } from '../../test/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
-import { runBinary } from './logic/controller/process/run.js';
 import { bundledBinaryDir, Host } from './platform/host.js';
 import { SystemNotifier, findNotifier } from './platform/notifier.js';
 import { Health, healthLimits } from './state/health.js';
@@ -62,7 +61,7 @@ describe('the node health against the simulated daemon, with notifications', () 
     // the application runs inside the test: what it still waits for when it has ended goes with it
     const tracked = trackedClock();
     const services = testServices({ clock: tracked.clock });
-    const system = new SystemNotifier(found, services.logger, clock.monotonic);
+    const system = new SystemNotifier(found, { ...services, clock: { ...tracked.clock, monotonic: clock.monotonic } });
     writeFileSync(join(services.configDir, 'preferences.json'), '{"banner-shown": true}');
     const args = ['--sim-fast', '--sim-peers=3', '--sim-block-interval=0', `--sim-free-space=${1024 ** 3}`];
     const health = new Health({ logger: services.logger, clock, events: system });
@@ -71,7 +70,6 @@ describe('the node health against the simulated daemon, with notifications', () 
       lifecycle: new Lifecycle(),
       repaint: () => undefined,
       health,
-      launch: runBinary,
       sensors: sensorsOf({ transport: services.transport, decoder, log: services.logger }),
       texts: pageTexts(),
     });

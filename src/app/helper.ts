@@ -6,7 +6,11 @@ import { type Clock, type HostChannel, type Processes, hostChannel } from './ser
 export const realClock: Clock = {
   now: () => Date.now(),
   monotonic: () => performance.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
+  setTimeout: (run, ms, weak) => {
+    const timer = setTimeout(run, ms);
+    if (weak === true) timer.unref();
+    return timer;
+  },
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout> | undefined),
 };
 

@@ -8,7 +8,6 @@ import { openBrowser, removeOpenerFile } from './platform/opener.js';
 import { PageServer } from './platform/server.js';
 import { platformServices } from './platform/services.js';
 import { CorvanePageState, Lifecycle } from './driver.js';
-import { runBinary } from './logic/controller/process/run.js';
 import { BackgroundDecoder } from './logic/interface/rpc/background.js';
 import { TxInOutCache } from './logic/sensor/rpc/rpc2.js';
 import { pageTexts } from './logic/view/rpc/texts.js';
@@ -66,7 +65,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   if (options.notify) {
     const found = findNotifier();
     if (found === undefined) log.warning('--notify: no notifier found on PATH (termux-notification, notify-send or osascript); going on without notifications');
-    else notifier = new SystemNotifier(found, log, () => services.clock.monotonic());
+    else notifier = new SystemNotifier(found, services);
   }
   let server: PageServer | undefined;
   const repaint = (): void => server?.requestRepaint();
@@ -80,7 +79,6 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const health = new Health({ logger: log, clock: services.clock, repaint, ...(notifier && { events: notifier }), ...(storage && { storage }) });
   const page = new CorvanePageState({
     services,
-    launch: runBinary,
     // the process's one decoding thread and one i/o cache of the pool sensor
     sensors: sensorsOf({ transport: services.transport, decoder: new BackgroundDecoder(), log, txInOut: new TxInOutCache() }),
     texts: pageTexts(),
@@ -92,7 +90,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       return server?.viewer;
     },
   });
-  stopping = () => page._isExiting();
+  stopping = () => page.daemon.exitExpected;
   try {
     server = await PageServer.start({ port: options.uiPort, webRoot, handler: page, clock: services.clock, logger: log });
   } catch (error) {
@@ -116,7 +114,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.stderr.write(`Corvane is running at ${server.address}\n`);
   if (options.open) {
     // the first page to connect shows the browser has read the file that holds the secret
-    openBrowser(server.address, configDir, log, { handedOver: server.viewer.waitForPage(15_000) }).then(
+    openBrowser(server.address, configDir, services, { handedOver: server.viewer.waitForPage(15_000) }).then(
       (opened) => decideWait(bannerWaitOf({ asked: true, opened }, tell)),
       (error: unknown) => {
         log.warning(`Could not open a browser: ${String(error)}`);

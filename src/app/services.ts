@@ -40,11 +40,12 @@ export interface Clock {
   now(): number;
   /** Milliseconds on a clock that a step of the wall clock never moves. */
   monotonic(): number;
-  setTimeout(run: () => void, ms: number): TimerHandle;
+  /** A `weak` timer alone keeps no process alive: for work that only matters while the run goes on. */
+  setTimeout(run: () => void, ms: number, weak?: boolean): TimerHandle;
   clearTimeout(timer: TimerHandle): void;
 }
 
-/** Starting and signalling processes, the daemon's. */
+/** Starting and signalling processes: the daemon's, the notifier's, the browser opener's. */
 export interface Processes {
   readonly spawn: typeof spawn;
   /** Sends `signal` to the process group that `pid` leads (0 only asks whether it is there). */

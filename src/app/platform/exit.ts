@@ -1,4 +1,5 @@
 import type { Logger } from '../logging.js';
+import type { Clock } from '../services.js';
 
 type ExitHook = (code: number) => Promise<void>;
 
@@ -31,7 +32,7 @@ export function flushStdout(): Promise<void> {
  * a bare process.exit drops queued lines: the pages get 200 ms, then the log's reader up to 3 s to
  * take what is still held (`drainLog`), so its last records arrive whole unless it is stuck.
  */
-export function exitDoor(flushLog: () => void, drainLog: () => Promise<void> = flushStdout): ExitDoor {
+export function exitDoor(clock: Clock, flushLog: () => void, drainLog: () => Promise<void> = flushStdout): ExitDoor {
   const hooks: ExitHook[] = [];
   let decided: number | undefined;
   const exit = (code: number): void => {
@@ -39,10 +40,10 @@ export function exitDoor(flushLog: () => void, drainLog: () => Promise<void> = f
     decided = code;
     const capped = (work: Promise<unknown>, ms: number): Promise<void> =>
       new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, ms);
+        const timer = clock.setTimeout(resolve, ms);
         work.then(
-          () => (clearTimeout(timer), resolve()),
-          () => (clearTimeout(timer), resolve()),
+          () => (clock.clearTimeout(timer), resolve()),
+          () => (clock.clearTimeout(timer), resolve()),
         );
       });
     flushLog();

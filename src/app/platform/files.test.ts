@@ -6,6 +6,9 @@ import { documentsAt } from './documents.js';
 import { openBrowser, openerFileName } from './opener.js';
 import { Preferences } from './preferences.js';
 import { tempDir } from '../../../test/temp.js';
+import { realClock, realProcesses } from '../helper.js';
+
+const world = { logger: noLog, clock: realClock, processes: realProcesses };
 
 // Another account's moves, played at the worst moment: right after a file was removed, a link
 // appears in its place; or the disk is read-only, as Node's recursive mkdir misreports it.
@@ -56,7 +59,7 @@ describe('files in the configuration directory', () => {
     const file = join(dir, openerFileName);
     await symlink(precious, file);
     hostile.plantAfterRemove = { path: file, target: precious };
-    await expect(openBrowser('http://127.0.0.1:1/?token=secret', dir, noLog, { command: 'true', handedOver: new Promise(() => undefined) })).rejects.toThrow();
+    await expect(openBrowser('http://127.0.0.1:1/?token=secret', dir, world, { command: 'true', handedOver: new Promise(() => undefined) })).rejects.toThrow();
     expect(await readFile(precious, 'utf8')).toBe('mine\n');
   });
 
@@ -81,7 +84,7 @@ describe('files in the configuration directory', () => {
     await chmod(open, 0o1777);
     const preferences = await Preferences.open(open, noLog);
     await expect(preferences.setBool('banner-shown', true)).rejects.toThrow(/other accounts may write/);
-    await expect(openBrowser('http://127.0.0.1:1/?token=secret', open, noLog, { command: 'true' })).rejects.toThrow(/other accounts may write/);
+    await expect(openBrowser('http://127.0.0.1:1/?token=secret', open, world, { command: 'true' })).rejects.toThrow(/other accounts may write/);
     expect(await readdir(open)).toEqual([]);
 
     const fresh = join(tempDir('corvane-fresh-'), 'config');

@@ -1,9 +1,14 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { noLog, recordingSink } from '../../../test/services.js';
 import { SystemNotifier, findNotifier, noticeArguments } from './notifier.js';
 import { tempDir } from '../../../test/temp.js';
+import { FakeClock } from '../../../test/clock.js';
+import type { Logger } from '../logging.js';
+import { realClock, realProcesses } from '../helper.js';
+
+const world = (logger: Logger) => ({ logger, clock: realClock, processes: realProcesses });
 
 /** A PATH directory holding executables of these names that record their arguments. */
 function pathWith(...names: string[]) {
@@ -23,15 +28,11 @@ function pathWith(...names: string[]) {
   return { dir, runs };
 }
 
-/** Waits on the real event loop (the fake timers only hold the notifier's own). */
+/** Waits on the real event loop (a fake clock holds only the notifier's own timers). */
 async function settled(check: () => boolean): Promise<void> {
   const end = Date.now() + 5000;
   while (!check() && Date.now() < end) await new Promise((resolve) => setImmediate(resolve));
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('finding the notifier', () => {
   it.each<[string, string[], NodeJS.Platform, string | undefined]>([
@@ -70,23 +71,20 @@ describe('the notifier', () => {
   });
 
   it('posts the ongoing state at once, then at most once every 10 s with the newest words', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { dir, runs } = pathWith('termux-notification', 'termux-notification-remove');
-    let now = 0;
+    const clock = new FakeClock();
     const found = findNotifier({ PATH: dir }, 'linux');
     if (found === undefined) throw new Error('no stand-in found');
-    const notifier = new SystemNotifier(found, noLog, () => now);
+    const notifier = new SystemNotifier(found, { ...world(noLog), clock });
     const content = (words: string) => `--id 7345 --ongoing --alert-once --priority low --title Corvane --content ${words}`;
     notifier.status('syncing 1% · 99 to go');
     await settled(() => runs().length === 1);
-    now = 1000;
+    await clock.advance(1000);
     notifier.status('syncing 2% · 98 to go');
     notifier.status('syncing 3% · 97 to go');
-    now = 9999;
-    await vi.advanceTimersByTimeAsync(8999);
+    await clock.advance(8999);
     expect(runs()).toEqual([content('syncing 1% · 99 to go')]);
-    now = 10_000;
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     await settled(() => runs().length === 2);
     expect(runs()).toEqual([content('syncing 1% · 99 to go'), content('syncing 3% · 97 to go')]);
 
@@ -102,7 +100,7 @@ describe('the notifier', () => {
     const remove = pathWith('termux-notification-remove');
     const found = findNotifier({ PATH: `${post.dir}:bin:${remove.dir}` }, 'linux');
     if (found === undefined) throw new Error('no stand-in found');
-    const notifier = new SystemNotifier(found, log.logger);
+    const notifier = new SystemNotifier(found, world(log.logger));
     notifier.status('synced');
     await settled(() => post.runs().length === 1);
     await notifier.stopped(0);
@@ -118,7 +116,7 @@ describe('the notifier', () => {
     chmodSync(join(dir, 'notify-send'), 0o755);
     const found = findNotifier({ PATH: dir }, 'linux');
     if (found === undefined) throw new Error('no stand-in found');
-    const notifier = new SystemNotifier(found, log.logger);
+    const notifier = new SystemNotifier(found, world(log.logger));
     notifier.trouble('stalled', 'No new block for 30 min');
     notifier.synced(5);
     await settled(() => log.messages('WARNING').length > 0);

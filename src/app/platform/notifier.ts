@@ -1,12 +1,12 @@
 // --notify: the node's state and its trouble through the system's own notifier, found on PATH and
 // run without a shell. Never through the page: a browser's permission belongs to an origin, and a
 // fixed page port would let a server that held it earlier plant a service worker.
-import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { TroubleKind } from '../../common/health.js';
 import { groupedCount } from '../../common/health.js';
 import type { Logger } from '../logging.js';
+import type { Services, TimerHandle } from '../services.js';
 import type { HealthEvents } from '../state/health.js';
 
 export type NotifierKind = 'termux' | 'notify-send' | 'osascript';
@@ -79,28 +79,34 @@ export class SystemNotifier implements HealthEvents {
   private lastPosted = -Infinity;
   private posted: string | undefined;
   private waiting: string | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: TimerHandle | undefined;
   private ended = false;
+  private readonly logger: Logger;
 
+  /** Its clock's monotonic time paces the ongoing notification; its processes run the notifier. */
   constructor(
     private readonly found: FoundNotifier,
-    private readonly logger: Logger,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
+    private readonly services: Pick<Services, 'logger' | 'clock' | 'processes'>,
+  ) {
+    this.logger = services.logger;
+  }
 
   /** On Termux one ongoing notification with the state, updated at most once every 10 s. */
   status(words: string): void {
     if (this.found.kind !== 'termux' || this.ended) return;
     this.waiting = words;
     if (this.timer !== undefined) return;
-    const wait = this.lastPosted + ongoingMillis - this.now();
+    const wait = this.lastPosted + ongoingMillis - this.services.clock.monotonic();
     if (wait <= 0) this.postOngoing();
     else {
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        this.postOngoing();
-      }, wait);
-      this.timer.unref();
+      this.timer = this.services.clock.setTimeout(
+        () => {
+          this.timer = undefined;
+          this.postOngoing();
+        },
+        wait,
+        true,
+      );
     }
   }
 
@@ -115,7 +121,7 @@ export class SystemNotifier implements HealthEvents {
   /** The run's end: the ongoing notification goes, one notice says how it ended. */
   stopped(code: number): Promise<void> {
     this.ended = true;
-    clearTimeout(this.timer);
+    if (this.timer !== undefined) this.services.clock.clearTimeout(this.timer);
     this.timer = undefined;
     const body = code === 0 ? 'Exit code 0. Run corvane again to restart the node.' : `Exit code ${code}; its log says why. Run corvane again to restart the node.`;
     const remove = this.found.remove;
@@ -127,7 +133,7 @@ export class SystemNotifier implements HealthEvents {
     const words = this.waiting;
     this.waiting = undefined;
     if (words === undefined || words === this.posted || this.ended) return;
-    this.lastPosted = this.now();
+    this.lastPosted = this.services.clock.monotonic();
     this.posted = words;
     this.run(this.found.command, ['--id', ongoingId, '--ongoing', '--alert-once', '--priority', 'low', '--title', 'Corvane', '--content', words]).catch(() => undefined);
   }
@@ -141,7 +147,7 @@ export class SystemNotifier implements HealthEvents {
     return new Promise((resolve) => {
       // its own process group, so a Ctrl+C meant for us does not cut a notice short; it may
       // outlive us, to post the stop
-      const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
+      const child = this.services.processes.spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
       child.on('error', (error) => {
         this.warnOnce(`Could not run ${command}: ${error.message}`);
         resolve();

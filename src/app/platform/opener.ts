@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Logger } from '../logging.js';
+import type { Services } from '../services.js';
 import { createExclusive, privateDirectory } from './directories.js';
 
 export const openerFileName = 'open.html';
@@ -24,7 +23,8 @@ export interface OpenOptions {
  * Opens the address in the system's browser through a private file that forwards to it, so the
  * secret never appears on a command line. Answers whether a browser was asked at all.
  */
-export async function openBrowser(address: string, configDir: string, logger: Logger, options: OpenOptions = {}): Promise<boolean> {
+export async function openBrowser(address: string, configDir: string, services: Pick<Services, 'logger' | 'clock' | 'processes'>, options: OpenOptions = {}): Promise<boolean> {
+  const { logger, clock } = services;
   const command = options.command ?? openerCommand(options.env ?? process.env);
   if (command === undefined) return false;
   await privateDirectory(configDir);
@@ -44,14 +44,14 @@ export async function openBrowser(address: string, configDir: string, logger: Lo
     rm(file, { force: true }).catch((error: unknown) => logger.warning(`Could not remove ${file}: ${String(error)}`));
   };
   return new Promise((resolve) => {
-    const child = spawn(command, [file], { stdio: 'ignore', detached: true });
+    const child = services.processes.spawn(command, [file], { stdio: 'ignore', detached: true });
     child.on('error', () => {
       remove();
       resolve(false);
     });
     child.on('spawn', () => {
       child.unref();
-      const handedOver = options.handedOver ?? new Promise((done) => setTimeout(done, 10_000).unref());
+      const handedOver = options.handedOver ?? new Promise<void>((done) => clock.setTimeout(done, 10_000, true));
       handedOver.then(remove, remove);
       resolve(true);
     });

@@ -22,7 +22,8 @@ export interface PlatformServices {
 export function platformServices(options: Options, stopping?: () => boolean): PlatformServices {
   const sink = boundedSink(process.stdout, options.logLevel);
   const logger = createLogger(sink);
-  const door = exitDoor(() => sink.flush?.());
+  const clock = realClock;
+  const door = exitDoor(clock, () => sink.flush?.());
   const configDir = options.configDir ?? defaultConfigDir();
   const hostSettings: ConstructorParameters<typeof Host>[0] = { daemonArgs: options.daemonArgs };
   if (options.intent !== undefined) hostSettings.intent = options.intent;
@@ -32,7 +33,7 @@ export function platformServices(options: Options, stopping?: () => boolean): Pl
     documents: documentsAt(options.documentsDir ?? defaultDocumentsDir()),
     preferences: preferencesAt(configDir, logger),
     transport: httpTransport(logger, stopping),
-    clock: realClock,
+    clock,
     processes: realProcesses,
     exit: door.exit,
     logger,

@@ -2,8 +2,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hostAt, testServices } from '../../../test/services.js';
-import { Channel } from '../channel.js';
-import { runBinary } from '../logic/controller/process/run.js';
+import { DaemonProcess } from '../logic/controller/process/run.js';
 import { visible } from '../logic/controller/visible.js';
 import { tempDir } from '../../../test/temp.js';
 
@@ -28,7 +27,7 @@ describe('control characters in a daemon line', () => {
     const script = "#!/bin/sh\nprintf '\\033]0;owned\\007tab\\there\\n'\nprintf 'bye\\033[2J\\n' >&2\n";
     await writeFile(join(bin, 'libfennicd.so'), script, { mode: 0o755 });
     const services = testServices();
-    const stream = runBinary('libfennicd.so', new Channel<string>().receiver(), () => false, [], { ...services, host: hostAt(bin) });
+    const stream = new DaemonProcess('libfennicd.so', { ...services, host: hostAt(bin) }).output([]);
     const lines: string[] = [];
     stream.listen({ next: (line) => lines.push(line), error: () => undefined, done: () => undefined });
     // it ended on its own: the run is over with 1, its last words logged

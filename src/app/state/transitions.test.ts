@@ -31,7 +31,7 @@ describe('which state may follow which', () => {
 
   it('the driver refuses a state that may not follow the current one: SEVERE, and 1', () => {
     const services = testServices();
-    const controller = new CorvanePageState({ services, lifecycle: new Lifecycle(), repaint: () => undefined, launch: () => ({ listen: () => ({ cancel: () => undefined }) }), sensors: {} as Sensors, texts: pageTexts() });
+    const controller = new CorvanePageState({ services, lifecycle: new Lifecycle(), repaint: () => undefined, sensors: {} as Sensors, texts: pageTexts() });
     controller._currentState = { kind: 'synced' } as CorvanePageState['_currentState'];
     const loading = new LoadingState({ setState: () => undefined, getNotification: () => 'resumed', isExiting: () => false, services, sensors: {} as never, texts: pageTexts() }, '', '');
     controller._setState(loading);

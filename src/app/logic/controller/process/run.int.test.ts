@@ -2,11 +2,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { c } from '../../../../common/config.js';
-import { Channel } from '../../../channel.js';
 import { type TestServices, hostAt, testServices } from '../../../../../test/services.js';
 import type { HostChannel } from '../../../services.js';
 import { iterate } from '../../../channel.js';
-import { runBinary } from './run.js';
+import { DaemonProcess } from './run.js';
 import { tempDir } from '../../../../../test/temp.js';
 import { FakeClock } from '../../../../../test/clock.js';
 
@@ -54,10 +53,12 @@ async function argumentsOf(pid: number): Promise<string[]> {
   return parts.slice(script + 1);
 }
 
+/** The daemon's owner, its end asked for (as after "exit" typed) or not. */
 function start(userArgs: string[], exiting = () => false, host: HostChannel = services.host) {
-  const channel = new Channel<string>();
-  const stream = runBinary('libfennicd.so', channel.receiver(), exiting, userArgs, { ...services, host });
-  return { channel, exits: services.exits, stream };
+  const daemon = new DaemonProcess('libfennicd.so', { ...services, host });
+  if (exiting()) daemon.expectExit();
+  const channel = { sink: (line: string) => daemon.send(line) };
+  return { channel, exits: services.exits, stream: daemon.output(userArgs) };
 }
 
 const messages = (level: Parameters<TestServices['log']['messages']>[0]) => services.log.messages(level);
@@ -72,7 +73,7 @@ async function until(lines: AsyncIterableIterator<string>, pattern: RegExp): Pro
   }
 }
 
-describe('runBinary with the simulated daemon', () => {
+describe('the daemon process with the simulated daemon', () => {
   it('starts nothing until listened to, then passes exactly the data directory and the ten arguments', async () => {
     // a stand-in that prints its arguments, one a line, and ends
     const bin = tempDir('corvane-bin-');
@@ -249,9 +250,10 @@ describe('runBinary with the simulated daemon', () => {
       await writeFile(join(bin, 'libfennicd.so'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
       const clock = new FakeClock();
       services = testServices({ clock });
-      let group = 0;
-      const stream = runBinary('libfennicd.so', new Channel<string>().receiver(), () => false, [], { ...services, host: hostAt(bin) }, { onSpawn: (pid) => (group = pid) });
-      stream.listen({ next: () => undefined, error: () => undefined, done: () => undefined });
+      const daemon = new DaemonProcess('libfennicd.so', { ...services, host: hostAt(bin) });
+      daemon.output([]).listen({ next: () => undefined, error: () => undefined, done: () => undefined });
+      await vi.waitFor(() => expect(daemon.pid).toBeDefined(), { timeout: 5000 });
+      const group = daemon.pid as number;
       onTestFinished(() => {
         try {
           process.kill(-group, 'SIGKILL');
@@ -285,6 +287,55 @@ describe('runBinary with the simulated daemon', () => {
       ]);
       // nothing of it is left behind
       await vi.waitFor(() => expect(() => process.kill(-group, 0)).toThrow(), { timeout: 5000 });
+    });
+  });
+  describe('a stop', () => {
+    // Each reads its "exit" and says so; the clock moves only when the test says.
+    it.for([
+      ['exits 0 at once', 'exit 0', [], { code: 0, signal: null }, true, []],
+      ['exits 3 at once', 'exit 3', [], { code: 3, signal: null }, true, []],
+      ['lives on, until SIGTERM ends it', 'exec sleep 40', [5000], { code: null, signal: 'SIGTERM' }, false, []],
+      ['ignores SIGTERM, until SIGKILL ends it', "trap '' TERM; while :; do sleep 1; done", [5000, 2000], undefined, false, ['SIGKILL']],
+    ] as const)('of a daemon that %s: the limit counts from "exit" written, then SIGTERM to its group, 2 s, SIGKILL', async ([, script, steps, ending, inTime, killed]) => {
+      const bin = tempDir('corvane-bin-');
+      await writeFile(join(bin, 'libfennicd.so'), `#!/bin/sh\nread cmd\necho "read $cmd"\n${script}\n`, { mode: 0o755 });
+      const clock = new FakeClock();
+      services = testServices({ clock });
+      const daemon = new DaemonProcess('libfennicd.so', { ...services, host: hostAt(bin) });
+      const lines = iterate(daemon.output([]));
+      await vi.waitFor(() => expect(daemon.pid).toBeDefined(), { timeout: 5000 });
+      const group = daemon.pid as number;
+      onTestFinished(() => {
+        try {
+          process.kill(-group, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      });
+      const outcome = daemon.stop(5000);
+      expect(daemon.exitExpected).toBe(true);
+      expect((await lines.next()).value).toBe('read exit');
+      const signalled = () => messages('INFO').filter((m) => m.startsWith('Sending SIGTERM'));
+      const [limit, grace]: readonly number[] = steps;
+      if (limit !== undefined) {
+        await clock.advance(limit - 1);
+        expect(signalled()).toEqual([]);
+        await clock.advance(1);
+        expect(signalled()).toEqual([`Sending SIGTERM to the daemon's process group ${group}`]);
+        expect(daemon.abandoned).toBe(true);
+        if (grace !== undefined) {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          await clock.advance(grace);
+        }
+      }
+      expect(await outcome).toEqual({ ending, inTime });
+      expect(messages('WARNING')).toEqual([
+        ...(inTime ? [] : ['Daemon took too long to shut down!']),
+        ...killed.map(() => `The daemon's process group ${group} is still there 2 s after SIGTERM; sending SIGKILL`),
+      ]);
+      // nothing of it is left behind
+      await vi.waitFor(() => expect(() => process.kill(-group, 0)).toThrow(), { timeout: 5000 });
+      expect(services.exits).toEqual(ending?.code === 3 ? [1] : []);
     });
   });
 });

@@ -1,31 +1,33 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import { c } from '../../../../common/config.js';
-import { getBinaryPath } from '../../../helper.js';
+import { delay, getBinaryPath } from '../../../helper.js';
 import { Level, type Logger } from '../../../logging.js';
-import type { Listener, Source, Subscription } from '../../../channel.js';
+import { Channel, type Listener, type Source, type Subscription } from '../../../channel.js';
 import type { Services } from '../../../services.js';
 import { LineSplitter } from './lines.js';
 import { visible } from '../visible.js';
 
-export interface RunOptions {
-  /** Ends the application when the daemon dies unasked; the services' exit by default. */
-  exit?: (code: number) => void;
-  /** Told the daemon's pid once it runs: its process group bears the same number. */
-  onSpawn?: (pid: number) => void;
-  /** Told each input line once it is written to the daemon, or once it no longer can be. */
-  onInput?: (line: string) => void;
-  /**
-   * True once the application has given up waiting for the daemon (the limit passed) and decides
-   * the outcome itself: the daemon's end is then only noted.
-   */
-  abandoned?: () => boolean;
-}
-
 /** How the daemon process ended: one of the two is set. */
-interface Ending {
+export interface Ending {
   code: number | null;
   signal: NodeJS.Signals | null;
+}
+
+/** How a stop went: the daemon's own ending where one is known, and whether it came within the limit. */
+export interface StopOutcome {
+  ending: Ending | undefined;
+  inTime: boolean;
+}
+
+/** The executable and its arguments for one start; the data directory is ready when it settles. */
+export type CommandLine = (userArgs: readonly string[]) => Promise<{ command: string; args: string[] }>;
+
+export interface DaemonOptions {
+  /** Ends the application when the daemon dies unasked or badly; the services' exit by default. */
+  exit?: (code: number) => void;
+  /** By default the executable named by the host, on the data directory in the documents. */
+  commandLine?: CommandLine;
 }
 
 /** How much of the daemon's stderr is kept for its last words. */
@@ -34,7 +36,9 @@ export const stderrTailBytes = 4096;
 /** How long a daemon whose output ended unasked has to exit before it is ended. */
 export const unaskedExitMillis = 2000;
 /** How long its process group has to end after SIGTERM before it is killed. */
-export const unaskedTermMillis = 2000;
+export const termGraceMillis = 2000;
+/** How often the group is asked whether it is still there. */
+const groupPollMillis = 100;
 
 function describeEnding({ code, signal }: Ending): string {
   return signal !== null ? `with signal ${signal}` : `with status ${String(code)}`;
@@ -44,37 +48,7 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * Starts the daemon when the returned stream is first listened to, and delivers its output lines.
- * The stream may be listened to once. After an error (bad output, or no daemon at all) the stream
- * still ends only when the daemon's output really has.
- */
-export function runBinary(
-  outputBin: string,
-  input: AsyncIterable<string>,
-  isExiting: () => boolean,
-  userArgs: readonly string[],
-  services: Pick<Services, 'host' | 'documents' | 'exit' | 'processes' | 'logger' | 'clock'>,
-  options: RunOptions = {},
-): Source<string> {
-  const exit = options.exit ?? services.exit;
-  let listened = false;
-  return {
-    listen(listener: Listener<string>): Subscription {
-      if (listened) throw new Error('the daemon output stream can be listened to once');
-      listened = true;
-      const run = new Run(listener, exit, services);
-      run.start(outputBin, input, isExiting, userArgs, options).catch((error: unknown) => {
-        // the user must learn why no daemon runs: in the log, and through the stream on the console
-        const reason = `Could not start the daemon: ${reasonOf(error)}`;
-        services.logger.severe(reason);
-        run.fail(new Error(reason));
-        run.endUnstarted(input).catch(() => undefined);
-      });
-      return { cancel: () => run.cancel() };
-    },
-  };
-}
+type DaemonServices = Pick<Services, 'host' | 'documents' | 'exit' | 'processes' | 'logger' | 'clock'>;
 
 async function prepareDataDir(dataDir: string): Promise<void> {
   try {
@@ -86,7 +60,37 @@ async function prepareDataDir(dataDir: string): Promise<void> {
   }
 }
 
-class Run {
+function defaultCommandLine(services: DaemonServices, outputBin: string): CommandLine {
+  return async (userArgs) => {
+    const command = await getBinaryPath(services.host, outputBin);
+    const dataDir = `${await services.documents()}/${c().appPath}`;
+    await prepareDataDir(dataDir);
+    return { command, args: ['--data-dir', dataDir, ...c().extraArgs, ...userArgs] };
+  };
+}
+
+/**
+ * The daemon's child process and everything about it: its start, the lines written to it (each
+ * flushed before the next), its output, its stderr's last words, its exit status, and its stop.
+ * The application ends through `exit` when the daemon dies unasked or ends badly when asked.
+ */
+export class DaemonProcess {
+  private readonly input = new Channel<string>();
+  /** Lines sent, and how many of them have been written (or never can be). */
+  private sent = 0;
+  private written = 0;
+  private readonly writeWaiters: { line: number; resolve: () => void }[] = [];
+  private child: ChildProcess | undefined;
+  private asked = false;
+  private gaveUp = false;
+  private termination: Promise<StopOutcome> | undefined;
+  private ending: Ending | undefined;
+  private judged!: () => void;
+  /** Settles once the run's end is judged (or, with no daemon, once its stop came). */
+  private readonly finished = new Promise<void>((resolve) => (this.judged = resolve));
+
+  private listener: Listener<string> | undefined;
+  private listened = false;
   private delivering = true;
   private stderrTail: Buffer = Buffer.alloc(0);
   private stderrCut = false;
@@ -94,41 +98,141 @@ class Run {
   private ended = false;
   private cancelled = false;
   private readonly log: Logger;
+  private readonly exit: (code: number) => void;
+  private readonly commandLine: CommandLine;
 
   constructor(
-    private readonly listener: Listener<string>,
-    private readonly exit: (code: number) => void,
-    private readonly services: Pick<Services, 'host' | 'documents' | 'processes' | 'logger' | 'clock'>,
+    outputBin: string,
+    private readonly services: DaemonServices,
+    options: DaemonOptions = {},
   ) {
     this.log = services.logger;
+    this.exit = options.exit ?? services.exit;
+    this.commandLine = options.commandLine ?? defaultCommandLine(services, outputBin);
   }
 
-  async start(
-    outputBin: string,
-    input: AsyncIterable<string>,
-    isExiting: () => boolean,
-    userArgs: readonly string[],
-    options: RunOptions,
-  ): Promise<void> {
-    const binaryPath = await getBinaryPath(this.services.host, outputBin);
-    const documents = await this.services.documents();
-    const dataDir = `${documents}/${c().appPath}`;
-    await prepareDataDir(dataDir);
-    const args = ['--data-dir', dataDir, ...c().extraArgs, ...userArgs];
+  /** The daemon's pid once it runs; its process group bears the same number. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** True once a stop has passed its limit: the outcome is then the application's, and the daemon's end is only noted. */
+  get abandoned(): boolean {
+    return this.gaveUp;
+  }
+
+  /** Whether the daemon's end is asked for (a stop, or "exit" typed to it). */
+  get exitExpected(): boolean {
+    return this.asked;
+  }
+
+  /** Lines held for a daemon that does not run yet. */
+  get queued(): readonly string[] {
+    return this.input.pending;
+  }
+
+  /** A line for the daemon's input, written once it runs, after those sent before it. */
+  send(line: string): void {
+    this.sent++;
+    this.input.sink(line);
+  }
+
+  /** The daemon was told to exit by a line of its own input: its end is asked for, with no limit. */
+  expectExit(): void {
+    this.asked = true;
+  }
+
+  /**
+   * The daemon's output lines. Listening starts the daemon, once. After an error (bad output, or
+   * no daemon at all) the stream still ends only when the daemon's output really has.
+   */
+  output(userArgs: readonly string[]): Source<string> {
+    return {
+      listen: (listener: Listener<string>): Subscription => {
+        if (this.listened) throw new Error('the daemon output stream can be listened to once');
+        this.listened = true;
+        this.listener = listener;
+        this.start(userArgs).catch((error: unknown) => {
+          // the user must learn why no daemon runs: in the log, and through the stream on the console
+          const reason = `Could not start the daemon: ${reasonOf(error)}`;
+          this.log.severe(reason);
+          this.fail(new Error(reason));
+          this.endUnstarted().catch(() => undefined);
+        });
+        return { cancel: () => this.cancel() };
+      },
+    };
+  }
+
+  /**
+   * Asks the daemon to exit and gives it `limitMillis` from when "exit" is written to end; a
+   * daemon that does not is ended: SIGTERM to its group, then SIGKILL. Answers how it went.
+   */
+  async stop(limitMillis: number): Promise<StopOutcome> {
+    this.asked = true;
+    this.send('exit');
+    await this.untilWritten(limitMillis);
+    if (await this.within(this.finished, limitMillis)) return { ending: this.ending, inTime: true };
+    // a second stop waits on the first one's end of the daemon
+    if (this.termination) return this.termination;
+    this.gaveUp = true;
+    this.log.warning('Daemon took too long to shut down!');
+    this.termination = this.endGroup().then(() => ({ ending: this.ending, inTime: false }));
+    return this.termination;
+  }
+
+  /** Settles once the line sent last has been written to the daemon. */
+  private writtenSoFar(): Promise<void> {
+    const line = this.sent;
+    if (line <= this.written) return Promise.resolve();
+    return new Promise((resolve) => this.writeWaiters.push({ line, resolve }));
+  }
+
+  private onWritten(): void {
+    this.written++;
+    for (let i = this.writeWaiters.length - 1; i >= 0; i--) {
+      const waiter = this.writeWaiters[i] as { line: number; resolve: () => void };
+      if (waiter.line > this.written) continue;
+      this.writeWaiters.splice(i, 1);
+      waiter.resolve();
+    }
+  }
+
+  /**
+   * The start of the limit: when "exit" is written. A daemon that runs but takes none of its input
+   * (its pipe full) is not waited for beyond one more limit, or the stop would never end.
+   */
+  private async untilWritten(limitMillis: number): Promise<void> {
+    const written = this.writtenSoFar();
+    let done = false;
+    void written.then(() => (done = true));
+    while (!done) {
+      await Promise.race([written, delay(this.services.clock, limitMillis)]);
+      if (!done && this.pid !== undefined) return;
+    }
+  }
+
+  private async start(userArgs: readonly string[]): Promise<void> {
+    const { command, args } = await this.commandLine(userArgs);
     this.log.info(`args: [${visible(args.join(', '))}]`);
     // A process group of its own, so Ctrl+C reaches only the application, which asks the daemon to exit.
-    const child = this.services.processes.spawn(binaryPath, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true, shell: false });
+    const child = this.services.processes.spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true, shell: false });
     // read at once, before the spawn is known: an unread pipe would stall the daemon once it fills
     this.readStderr(child);
-    const ended = new Promise<Ending>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    const exited = new Promise<Ending>((resolve) =>
+      child.once('exit', (code, signal) => {
+        this.ending = { code, signal };
+        resolve(this.ending);
+      }),
+    );
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', reject);
     });
     child.on('error', (error) => this.log.warning(`Daemon process: ${error.message}`));
-    if (child.pid !== undefined) options.onSpawn?.(child.pid);
-    this.printInput(child, input, options.onInput).catch(() => undefined);
-    this.readOutput(child, ended, isExiting, options.abandoned ?? (() => false));
+    this.child = child;
+    this.printInput(child).catch(() => undefined);
+    this.readOutput(child, exited);
   }
 
   /** Keeps the last few KiB the daemon wrote to stderr: its last words, should it die. */
@@ -157,8 +261,8 @@ class Run {
    * No daemon ever ran: the run goes on (the user sees why on the console) until it is stopped,
    * and then ends with no claim of a graceful exit (the application ends it with 1).
    */
-  async endUnstarted(input: AsyncIterable<string>): Promise<void> {
-    for await (const line of input) {
+  private async endUnstarted(): Promise<void> {
+    for await (const line of this.input.receiver()) {
       if (line !== 'exit') continue;
       this.log.info('No daemon ran, so there is none to stop');
       this.close();
@@ -166,22 +270,22 @@ class Run {
     }
   }
 
-  private async printInput(child: ChildProcess, input: AsyncIterable<string>, onInput?: (line: string) => void): Promise<void> {
+  private async printInput(child: ChildProcess): Promise<void> {
     const stdin = child.stdin;
     let failed = !stdin;
     stdin?.on('error', () => (failed = true));
-    for await (const line of input) {
+    for await (const line of this.input.receiver()) {
       if (this.log.isLoggable(Level.FINEST)) this.log.finest(`process input: ${line}`);
       // one line at a time, each flushed before the next; after a failed write the rest is dropped
-      // quietly, but each is still reported, so no one waits for a write that will never come
+      // quietly, but each is still counted, so no one waits for a write that will never come
       if (!failed && stdin && !stdin.destroyed) {
         failed = !(await new Promise<boolean>((resolve) => stdin.write(`${line}\n`, (error) => resolve(!error))));
       }
-      onInput?.(line);
+      this.onWritten();
     }
   }
 
-  private readOutput(child: ChildProcess, ended: Promise<Ending>, isExiting: () => boolean, abandoned: () => boolean): void {
+  private readOutput(child: ChildProcess, exited: Promise<Ending>): void {
     const stdout = child.stdout;
     if (!stdout) throw new Error('the daemon has no standard output');
     const splitter = new LineSplitter();
@@ -193,7 +297,7 @@ class Run {
       // a line's control characters would act on the terminal the log goes to
       const shown = visible(line);
       this.log.daemonLine(Level.INFO, shown);
-      this.listener.next(shown);
+      this.listener?.next(shown);
     };
     stdout.on('error', (error) => this.log.warning(`Daemon output: ${error.message}`));
     // Reading never stops, even after an error or a cancel: a daemon must never block on a full pipe.
@@ -218,14 +322,18 @@ class Run {
     });
     outputEnded
       .then(async () => {
-        if (isExiting()) {
-          this.judge(await ended, true, abandoned());
+        if (this.asked) {
+          this.judge(await exited, true);
           return;
         }
         // Nobody asked it to stop: a daemon that lives on without its output would keep the
         // application on a dead console, polling, for as long as it runs.
-        if (!(await this.within(ended, unaskedExitMillis)) && !this.cancelled) await this.endGroup(child, ended);
-        this.judge(await this.settled(ended), false, false);
+        if (!(await this.within(exited, unaskedExitMillis)) && !this.cancelled) {
+          this.log.warning(`The daemon's output ended ${unaskedExitMillis / 1000} s ago, but it has not exited`);
+          await this.endGroup();
+        }
+        const known = await this.within(exited, termGraceMillis);
+        this.judge(known ? await exited : { code: null, signal: null }, false);
       })
       .catch((error: unknown) => this.log.severe(`daemon end: ${reasonOf(error)}`));
   }
@@ -242,24 +350,45 @@ class Run {
     });
   }
 
-  /** The daemon's ending, or none known once it was killed and still gave none. */
-  private async settled(ended: Promise<Ending>): Promise<Ending> {
-    return (await this.within(ended, unaskedTermMillis)) ? ended : { code: null, signal: null };
-  }
-
-  /** SIGTERM to the daemon's process group, and SIGKILL when it has not ended 2 s later. */
-  private async endGroup(child: ChildProcess, ended: Promise<Ending>): Promise<void> {
-    const pid = child.pid;
+  // The daemon runs in a process group of its own, which nothing else would end once we are gone:
+  // end it with us, so no daemon outlives the application unseen and holds its port. A polite
+  // SIGTERM first; a group still there 2 s later is killed.
+  private async endGroup(): Promise<void> {
+    const pid = this.pid;
     if (pid === undefined) return;
-    this.log.warning(`The daemon's output ended ${unaskedExitMillis / 1000} s ago, but it has not exited`);
     this.log.info(`Sending SIGTERM to the daemon's process group ${pid}`);
-    if (!this.signal(pid, 'SIGTERM') || (await this.within(ended, unaskedTermMillis))) return;
-    this.log.warning(`The daemon's process group ${pid} is still there ${unaskedTermMillis / 1000} s after SIGTERM; sending SIGKILL`);
+    if (!this.signal(pid, 'SIGTERM') || (await this.groupGone(pid))) return;
+    this.log.warning(`The daemon's process group ${pid} is still there ${termGraceMillis / 1000} s after SIGTERM; sending SIGKILL`);
     this.signal(pid, 'SIGKILL');
   }
 
+  /** Whether the group is gone within the grace: asked every 100 ms, and as soon as the daemon exits. */
+  private groupGone(pid: number): Promise<boolean> {
+    const { clock } = this.services;
+    return new Promise((resolve) => {
+      let timer: unknown;
+      let waited = 0;
+      let gone = false;
+      const ask = (): void => {
+        if (gone || this.signal(pid, 0)) return;
+        gone = true;
+        clock.clearTimeout(timer);
+        resolve(true);
+      };
+      const poll = (): void => {
+        waited += groupPollMillis;
+        ask();
+        if (gone) return;
+        if (waited >= termGraceMillis) resolve(false);
+        else timer = clock.setTimeout(poll, groupPollMillis);
+      };
+      timer = clock.setTimeout(poll, groupPollMillis);
+      this.child?.once('exit', ask);
+    });
+  }
+
   /** Whether the group was there to be signalled. */
-  private signal(pid: number, signal: NodeJS.Signals): boolean {
+  private signal(pid: number, signal: NodeJS.Signals | 0): boolean {
     try {
       this.services.processes.signalGroup(pid, signal);
       return true;
@@ -270,15 +399,16 @@ class Run {
     }
   }
 
-  private judge(ending: Ending, exiting: boolean, abandoned: boolean): void {
+  private judge(ending: Ending, asked: boolean): void {
+    this.judged();
     if (this.cancelled) return;
-    if (!exiting) {
+    if (!asked) {
       this.logStderrTail();
       this.log.warning('process is ded');
       this.exit(1);
       return;
     }
-    if (abandoned) {
+    if (this.gaveUp) {
       this.log.info(`The daemon ended ${describeEnding(ending)} after the limit`);
     } else if (ending.code === 0) {
       this.log.info('Daemon exited gracefully.');
@@ -289,7 +419,7 @@ class Run {
     this.close();
   }
 
-  cancel(): void {
+  private cancel(): void {
     this.cancelled = true;
     this.delivering = false;
   }
@@ -301,17 +431,17 @@ class Run {
   }
 
   /** No more lines: the listener learns why, and later of the real end. */
-  fail(error: Error): void {
+  private fail(error: Error): void {
     this.delivering = false;
     if (this.failed || this.ended || this.cancelled) return;
     this.failed = true;
-    this.listener.error(error);
+    this.listener?.error(error);
   }
 
-  close(): void {
+  private close(): void {
     this.delivering = false;
     if (this.ended || this.cancelled) return;
     this.ended = true;
-    this.listener.done();
+    this.listener?.done();
   }
 }
