@@ -8,9 +8,8 @@ export interface Listener<T> {
   done(): void;
 }
 
-export interface Subscription {
-  cancel(): void;
-}
+/** Ends a listening: the listener hears nothing more. */
+export type Subscription = () => void;
 
 export interface Source<T> {
   listen(listener: Listener<T>): Subscription;
@@ -54,7 +53,7 @@ export function iterate<T>(source: Source<T>): AsyncIterableIterator<T> {
       }
     },
     return(): Promise<IteratorResult<T>> {
-      subscription.cancel();
+      subscription();
       ended = true;
       failure = undefined;
       queue.length = 0;
@@ -89,7 +88,7 @@ export class Channel<T> implements Source<T> {
     this.taken = true;
     this.listener = listener;
     for (const value of this.queue.splice(0)) listener.next(value);
-    return { cancel: () => (this.listener = undefined) };
+    return () => (this.listener = undefined);
   }
 
   /** The receiving end; it can be taken once. */

@@ -62,7 +62,7 @@ export const exitLimitMillis = 5000;
 const emptyStream: Source<string> = {
   listen(listener) {
     queueMicrotask(() => listener.done());
-    return { cancel: () => undefined };
+    return () => undefined;
   },
 };
 

@@ -122,7 +122,7 @@ export class Daemon implements Stoppable {
 
   stopWork(): void {
     if (this.timer !== null) clearTimeout(this.timer);
-    for (const f of this.floods) f.stop();
+    for (const f of this.floods) f.close();
   }
 
   private later(ms: number, run: () => void): void {

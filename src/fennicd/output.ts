@@ -165,7 +165,7 @@ export class Flood {
     return !this.stopped;
   }
 
-  stop(): void {
+  close(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
   }

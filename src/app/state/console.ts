@@ -50,9 +50,9 @@ export class ConsoleFeed {
     });
   }
 
-  stop(): void {
+  close(): void {
     this.stopped = true;
-    this.subscription?.cancel();
+    this.subscription?.();
   }
 }
 
@@ -79,7 +79,7 @@ export abstract class ConsoleState<K extends ConsoleKind> extends AppState<K> {
   }
 
   set handedOver(value: boolean) {
-    if (value) this.feed.stop();
+    if (value) this.feed.close();
   }
 
   // typed on `this` as one of the states: appending installs this state again

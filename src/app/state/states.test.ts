@@ -45,7 +45,7 @@ function fakeOutput() {
   const stream = new SharedStream<string>({
     listen(listener) {
       target = listener;
-      return { cancel: () => undefined };
+      return () => undefined;
     },
   });
   return { stream, line: (text: string) => target?.next(text), fail: (error: Error) => target?.error(error), end: () => target?.done() };

@@ -9,7 +9,7 @@ function manual() {
     listen(listener) {
       listens++;
       target = listener;
-      return { cancel: () => { throw new Error('the shared reader must never cancel its source'); } };
+      return () => { throw new Error('the shared reader must never cancel its source'); };
     },
   };
   return { source, emit: (v: string) => target?.next(v), end: () => target?.done(), fail: (e: Error) => target?.error(e), listens: () => listens };

@@ -29,7 +29,7 @@ export class SharedStream<T> implements Source<T> {
     if (error) listener.error(error);
     if (this.ended) {
       queueMicrotask(() => listener.done());
-      return { cancel: () => undefined };
+      return () => undefined;
     }
     this.listeners.add(listener);
     if (!this.started) {
@@ -48,7 +48,7 @@ export class SharedStream<T> implements Source<T> {
         done: () => this.finish(),
       });
     }
-    return { cancel: () => this.listeners.delete(listener) };
+    return () => void this.listeners.delete(listener);
   }
 
   private finish(): void {

@@ -159,7 +159,7 @@ export class DaemonProcess {
           this.fail(new Error(reason));
           this.endUnstarted().catch(() => undefined);
         });
-        return { cancel: () => this.cancel() };
+        return () => this.cancel();
       },
     };
   }
