@@ -290,15 +290,16 @@ describe('the daemon process with the simulated daemon', () => {
     });
   });
   describe('a stop', () => {
-    // Each reads its "exit" and says so; the clock moves only when the test says.
+    // Each reads its "exit" and says so, after what it sets up first; the clock moves only when the
+    // test says. A signal ignored is set up before the line, so SIGTERM cannot come before it.
     it.for([
-      ['exits 0 at once', 'exit 0', [], { code: 0, signal: null }, true, []],
-      ['exits 3 at once', 'exit 3', [], { code: 3, signal: null }, true, []],
-      ['lives on, until SIGTERM ends it', 'exec sleep 40', [5000], { code: null, signal: 'SIGTERM' }, false, []],
-      ['ignores SIGTERM, until SIGKILL ends it', "trap '' TERM; while :; do sleep 1; done", [5000, 2000], undefined, false, ['SIGKILL']],
-    ] as const)('of a daemon that %s: the limit counts from "exit" written, then SIGTERM to its group, 2 s, SIGKILL', async ([, script, steps, ending, inTime, killed]) => {
+      ['exits 0 at once', '', 'exit 0', [], { code: 0, signal: null }, true, []],
+      ['exits 3 at once', '', 'exit 3', [], { code: 3, signal: null }, true, []],
+      ['lives on, until SIGTERM ends it', '', 'exec sleep 40', [5000], { code: null, signal: 'SIGTERM' }, false, []],
+      ['ignores SIGTERM, until SIGKILL ends it', "trap '' TERM", 'while :; do sleep 1; done', [5000, 2000], undefined, false, ['SIGKILL']],
+    ] as const)('of a daemon that %s: the limit counts from "exit" written, then SIGTERM to its group, 2 s, SIGKILL', async ([, setup, script, steps, ending, inTime, killed]) => {
       const bin = tempDir('corvane-bin-');
-      await writeFile(join(bin, 'libfennicd.so'), `#!/bin/sh\nread cmd\necho "read $cmd"\n${script}\n`, { mode: 0o755 });
+      await writeFile(join(bin, 'libfennicd.so'), `#!/bin/sh\n${setup}\nread cmd\necho "read $cmd"\n${script}\n`, { mode: 0o755 });
       const clock = new FakeClock();
       services = testServices({ clock });
       const daemon = new DaemonProcess('libfennicd.so', { ...services, host: hostAt(bin) });
