@@ -4,6 +4,7 @@
 // daemon's port with canned replies. Target: rpc and rpc2 take at most 1.25 times as long.
 import { createServer, request } from 'node:http';
 import { createLogger } from '../dist/app/logging.js';
+import { realClock } from '../dist/app/helper.js';
 import { BackgroundDecoder } from '../dist/app/logic/interface/rpc/background.js';
 import { httpTransport } from '../dist/app/logic/interface/rpc/http.js';
 import { rpc, rpcHTTP } from '../dist/app/logic/interface/rpc/rpc.js';
@@ -12,7 +13,7 @@ import { c } from '../dist/common/config.js';
 import { infoReply, poolReply, random, hex } from './fixtures.js';
 import { micros, ratio, report, sideBySide } from './measure.js';
 
-const httpPost = httpTransport(createLogger(undefined));
+const httpPost = httpTransport(createLogger(undefined), realClock);
 const decoder = new BackgroundDecoder();
 
 const next = random(5);

@@ -15,13 +15,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createLogger } from '../dist/app/logging.js';
+import { realClock } from '../dist/app/helper.js';
 import { BackgroundDecoder } from '../dist/app/logic/interface/rpc/background.js';
 import { httpTransport } from '../dist/app/logic/interface/rpc/http.js';
 import { TxInOutCache, getTransactionPoolSimple } from '../dist/app/logic/sensor/rpc/rpc2.js';
 import { report, startApp } from './measure.js';
 
 const logger = createLogger(undefined);
-const httpPost = httpTransport(logger);
+const httpPost = httpTransport(logger, realClock);
 const decoder = new BackgroundDecoder();
 
 const seconds = Number(process.env.SOAK_SECONDS ?? 240);

@@ -64,7 +64,7 @@ export function testServices({ configDir = tempDir('corvane-config-'), log = rec
     host: hostAt(bundledBinaryDir),
     documents: documentsAt(documentsDir),
     preferences: preferencesAt(configDir, logger),
-    transport: httpTransport(logger),
+    transport: httpTransport(logger, realClock),
     clock: realClock,
     processes: realProcesses,
     freeSpace: freeSpaceAt,

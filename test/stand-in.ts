@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach } from 'vitest';
+import { realClock } from '../src/app/helper.js';
 import { c } from '../src/common/config.js';
 import { httpTransport } from '../src/app/logic/interface/rpc/http.js';
 import { Level, type LogRecord, type Logger, createLogger } from '../src/app/logging.js';
@@ -29,11 +30,11 @@ function aim(port: number): void {
 
 /** The real transport logging on `logger`, aimed at the newest stand-in's loopback port in place of the daemon's fixed one. */
 export function standInTransport(logger: Logger): Transport {
-  let post = httpTransport(logger);
+  let post = httpTransport(logger, realClock);
   let madeFor = aims;
   return (url, body) => {
     if (madeFor !== aims) {
-      post = httpTransport(logger);
+      post = httpTransport(logger, realClock);
       madeFor = aims;
     }
     return post(aimed === undefined ? url : url.replace(`127.0.0.1:${c().port}/`, `127.0.0.1:${aimed}/`), body);

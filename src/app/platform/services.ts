@@ -32,7 +32,7 @@ export function platformServices(options: Options, stopping?: () => boolean): Pl
     host: new Host(hostSettings),
     documents: documentsAt(options.documentsDir ?? defaultDocumentsDir()),
     preferences: preferencesAt(configDir, logger),
-    transport: httpTransport(logger, stopping),
+    transport: httpTransport(logger, clock, stopping),
     clock,
     processes: realProcesses,
     exit: door.exit,

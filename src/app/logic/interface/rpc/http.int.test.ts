@@ -2,6 +2,7 @@ import { readFile, readlink, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { realClock } from '../../../helper.js';
 import { Level } from '../../../logging.js';
 import { recordingSink } from '../../../../../test/services.js';
 import { httpTransport } from './http.js';
@@ -38,7 +39,7 @@ describe('the RPC client on a port nobody listens on', async () => {
     onTestFinished(() => writeFile(portRange, saved));
     await writeFile(portRange, `${port} ${port}`);
     const sink = recordingSink(Level.FINEST);
-    const reply = await httpTransport(sink.logger)(`http://127.0.0.1:${port}/json_rpc`, '{"jsonrpc":"2.0","method":"sync_info"}');
+    const reply = await httpTransport(sink.logger, realClock)(`http://127.0.0.1:${port}/json_rpc`, '{"jsonrpc":"2.0","method":"sync_info"}');
     expect(reply).toBeUndefined();
     expect(sink.messages('WARNING')).toEqual([`Error: connect ECONNREFUSED 127.0.0.1:${port}`]);
     await writeFile(portRange, saved);
@@ -67,7 +68,7 @@ describe('a request the daemon cuts off', () => {
     onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
     const sink = recordingSink(Level.FINEST);
     const { port } = server.address() as AddressInfo;
-    expect(await httpTransport(sink.logger, () => stopping)(`http://127.0.0.1:${port}/json_rpc`, '{}')).toBeUndefined();
+    expect(await httpTransport(sink.logger, realClock, () => stopping)(`http://127.0.0.1:${port}/json_rpc`, '{}')).toBeUndefined();
     expect(sink.records.map((r) => r.level.name)).toEqual([level]);
     expect(sink.records[0]?.message).toMatch(stopping ? /^Error: .+ \(a request cut by the stop\)$/ : /^Error: /);
   });

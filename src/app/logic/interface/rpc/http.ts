@@ -2,7 +2,7 @@ import { isAscii } from 'node:buffer';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from '../../../logging.js';
-import type { HttpReply, Transport } from '../../../services.js';
+import type { Clock, HttpReply, Transport } from '../../../services.js';
 import { FailureStreak } from './streak.js';
 
 export type { HttpReply, Transport } from '../../../services.js';
@@ -14,11 +14,11 @@ export const replyLimit = 64 * 1024 * 1024;
  * The real transport: one request on a connection of its own (`agent: false`, so nothing is kept
  * alive), the body sent in a single `end` so that it goes out with a Content-Length rather than
  * chunked. Every failure yields nothing and is logged at WARNING on `logger` with its text, a streak
- * of them as its `streak` tells it; once the application is `stopping`, a request that the daemon's
+ * of them as its `streak`, on `clock`, tells it; once the application is `stopping`, a request that the daemon's
  * stop cuts off is expected and logged at FINE only.
  */
 export const httpTransport =
-  (logger: Logger, stopping: () => boolean = () => false, streak = new FailureStreak(logger)): Transport =>
+  (logger: Logger, clock: Pick<Clock, 'monotonic'>, stopping: () => boolean = () => false, streak = new FailureStreak(logger, clock)): Transport =>
   (url, body) =>
   new Promise((resolve) => {
     let settled = false;

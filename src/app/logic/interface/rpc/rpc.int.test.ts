@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { realClock } from '../../../helper.js';
 import { decoder, recordingSink } from '../../../../../test/services.js';
 import { Level, type LogRecord } from '../../../logging.js';
 import { type Transport, httpTransport } from './http.js';
@@ -65,7 +66,7 @@ let httpPost: Transport;
 beforeEach(() => {
   const sink = recordingSink(Level.FINEST);
   records = sink.records;
-  httpPost = httpTransport(sink.logger);
+  httpPost = httpTransport(sink.logger, realClock);
 });
 
 afterEach(async () => {

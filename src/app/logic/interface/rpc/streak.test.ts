@@ -19,7 +19,7 @@ describe('a streak of failed RPC requests in the log', () => {
   it('a 45 s outage at seven requests a second: the first failure, one line every 10 s with the count, one when a reply comes', async () => {
     const clock = new FakeClock();
     const log = recordingSink();
-    const transport = httpTransport(log.logger, () => false, new FailureStreak(log.logger, clock));
+    const transport = httpTransport(log.logger, clock, () => false, new FailureStreak(log.logger, clock));
     const port = await closedPort();
     for (let i = 0; i < 315; i++) {
       await transport(`http://127.0.0.1:${port}/json_rpc`, '{}');

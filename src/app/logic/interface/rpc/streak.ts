@@ -1,7 +1,6 @@
 // A daemon that is down refuses every request of every cycle: seven lines a second of the same
 // refusal would bury what the log has to say. A streak is told by its first failure, then by a
 // count every 10 s, and once more when a reply ends it.
-import { realClock } from '../../../helper.js';
 import type { Logger } from '../../../logging.js';
 import type { Clock } from '../../../services.js';
 
@@ -28,7 +27,7 @@ export class FailureStreak {
 
   constructor(
     private readonly logger: Logger,
-    private readonly clock: Pick<Clock, 'monotonic'> = realClock,
+    private readonly clock: Pick<Clock, 'monotonic'>,
   ) {}
 
   /** A request that got no reply, with the text that says why. */
