@@ -73,6 +73,20 @@ async function until(lines: AsyncIterableIterator<string>, pattern: RegExp): Pro
   }
 }
 
+/** The process group of `daemon` once it has started, killed after the test whatever it did. */
+async function startedGroup(daemon: DaemonProcess): Promise<number> {
+  await vi.waitFor(() => expect(daemon.pid).toBeDefined(), { timeout: 5000 });
+  const group = daemon.pid as number;
+  onTestFinished(() => {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  });
+  return group;
+}
+
 describe('the daemon process with the simulated daemon', () => {
   it('starts nothing until listened to, then passes exactly the data directory and the ten arguments', async () => {
     // a stand-in that prints its arguments, one a line, and ends
@@ -252,15 +266,7 @@ describe('the daemon process with the simulated daemon', () => {
       services = testServices({ clock });
       const daemon = new DaemonProcess('libfennicd.so', { ...services, host: hostAt(bin) });
       daemon.output([]).listen({ next: () => undefined, error: () => undefined, done: () => undefined });
-      await vi.waitFor(() => expect(daemon.pid).toBeDefined(), { timeout: 5000 });
-      const group = daemon.pid as number;
-      onTestFinished(() => {
-        try {
-          process.kill(-group, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      });
+      const group = await startedGroup(daemon);
       const warnings = () => messages('WARNING');
       const signalled = () => messages('INFO').filter((m) => m.startsWith('Sending SIGTERM'));
       if (steps.length === 0) {
@@ -304,15 +310,7 @@ describe('the daemon process with the simulated daemon', () => {
       services = testServices({ clock });
       const daemon = new DaemonProcess('libfennicd.so', { ...services, host: hostAt(bin) });
       const lines = iterate(daemon.output([]));
-      await vi.waitFor(() => expect(daemon.pid).toBeDefined(), { timeout: 5000 });
-      const group = daemon.pid as number;
-      onTestFinished(() => {
-        try {
-          process.kill(-group, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      });
+      const group = await startedGroup(daemon);
       const outcome = daemon.stop(5000);
       expect(daemon.exitExpected).toBe(true);
       expect((await lines.next()).value).toBe('read exit');
