@@ -85,7 +85,7 @@ if (tooLong) {
 }
 
 const ns = namespace();
-const shards = Math.max(1, Number(process.env.BROWSER_SHARDS) || 4);
+const shards = Math.max(1, Number(process.env.BROWSER_SHARDS) || 5);
 /** @type {{ name: string, argv: string[], isolated?: boolean, browser?: boolean }[]} */
 let jobs;
 let limit;
