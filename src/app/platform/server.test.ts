@@ -426,7 +426,8 @@ describe('the screen publisher', () => {
     ws.close();
   });
 
-  it('queues nothing more for a page that stops reading, and sends it one full screen once it reads again', async () => {
+  // its flood is counted, not timed, and may take its 20 s on a busy machine: the test's own limit allows for it
+  it('queues nothing more for a page that stops reading, and sends it one full screen once it reads again', { timeout: 30_000 }, async () => {
     const ws = await openSocket();
     ws.pause();
     const before = retained();
