@@ -66,15 +66,21 @@ export class RefusalLog {
     for (const [cause, entry] of this.causes) {
       if (entry.timer === undefined) continue;
       this.clock.clearTimeout(entry.timer);
-      this.tellLeftOut(cause);
+      this.tellLeftOut(cause, true);
     }
   }
 
-  private tellLeftOut(cause: string): void {
+  private tellLeftOut(cause: string, atOnce = false): void {
     const entry = this.causes.get(cause);
     if (entry === undefined) return;
     entry.timer = undefined;
     if (entry.unlogged === 0) return;
+    // the second is the monotonic clock's: a timer that came early (a clock held or stepped) waits on
+    const early = entry.last + 1000 - this.clock.monotonic();
+    if (early > 0 && !atOnce) {
+      entry.timer = this.clock.setTimeout(() => this.tellLeftOut(cause), early);
+      return;
+    }
     const more = entry.unlogged > 1 ? ` (and ${entry.unlogged - 1} more not logged)` : '';
     entry.last = this.clock.monotonic();
     entry.unlogged = 0;

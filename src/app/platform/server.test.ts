@@ -38,8 +38,9 @@ class Recorder implements PageHandler {
 }
 
 // The server's clock runs on, and a test steps it ahead: each test starts a fresh second for the
-// rate windows and refusal logs.
-const clock = { t: 0 };
+// rate windows and refusal logs. A test may hold it where it is, so that a busy machine's slowness
+// moves no second on.
+const clock: { t: number; held?: number | undefined } = { t: 0 };
 let server: PageServer;
 let handler: Recorder;
 let port: number;
@@ -55,7 +56,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(join(root, '.hidden'), 'no');
   handler = new Recorder();
-  server = await PageServer.start({ port: 0, webRoot: root, handler, clock: { ...realClock, monotonic: () => performance.now() + clock.t }, logger: log.logger });
+  server = await PageServer.start({ port: 0, webRoot: root, handler, clock: { ...realClock, monotonic: () => (clock.held ?? performance.now()) + clock.t }, logger: log.logger });
   port = server.port;
   secret = server.secret;
 });
@@ -70,6 +71,16 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+/** Runs `run` with the server's clock held where it is: its seconds move only as the test steps them. */
+async function onHeldClock(run: () => Promise<void>): Promise<void> {
+  clock.held = performance.now();
+  try {
+    await run();
+  } finally {
+    clock.held = undefined;
+  }
+}
 
 /** Waits for a condition on real time, polling often (no fixed sleeps). */
 async function until(test: () => boolean, ms = 5000): Promise<void> {
@@ -167,14 +178,15 @@ describe('page requests', () => {
     expect(warnings()).toBe([401, 403, 405].includes(status) ? 1 : 0);
   });
 
-  it('logs a flood of refusals once a second per cause, counting the rest', async () => {
-    for (let i = 0; i < 50; i++) await get('/', { host: 'evil.example' });
-    await get('/socket?token=nope');
-    expect(warningTexts()).toEqual(['Page server refused a request with Host "evil.example"', 'Page server refused a socket address without the secret']);
-    clock.t += 1000;
-    await get('/', { host: 'evil.example' });
-    expect(warningTexts()[2]).toBe('Page server refused a request with Host "evil.example" (and 49 more not logged)');
-  });
+  it('logs a flood of refusals once a second per cause, counting the rest', () =>
+    onHeldClock(async () => {
+      for (let i = 0; i < 50; i++) await get('/', { host: 'evil.example' });
+      await get('/socket?token=nope');
+      expect(warningTexts()).toEqual(['Page server refused a request with Host "evil.example"', 'Page server refused a socket address without the secret']);
+      clock.t += 1000;
+      await get('/', { host: 'evil.example' });
+      expect(warningTexts()[2]).toBe('Page server refused a request with Host "evil.example" (and 49 more not logged)');
+    }));
 });
 
 type Opened = { ws: WebSocket; first: string } | { status: number; coop?: string | string[] };
@@ -229,24 +241,25 @@ describe('the socket', () => {
     expect(warnings()).toBe(0);
   });
 
-  it('refuses bad messages with one warning each second, answers each with a reason, and closes on an oversize frame', async () => {
-    const ws = await openSocket();
-    const replies: unknown[] = [];
-    ws.on('message', (data: Buffer) => replies.push(JSON.parse(data.toString())));
-    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-    for (const bad of ['{', '[]', '{"type":"nope"}', '{"type":"submit","id":"1","command":"x"}', '{"type":"lifecycle","condition":"asleep"}']) ws.send(bad);
-    ws.send(JSON.stringify({ type: 'back' }));
-    await until(() => handler.calls.length === 1 && replies.length === 5);
-    expect(handler.calls).toEqual([['back']]);
-    expect(replies).toEqual(Array(5).fill({ type: 'refused', reason: 'Corvane did not understand what the page sent; reload the page.', refuses: null }));
-    expect(warnings()).toBe(1);
-    clock.t += 1000;
-    ws.send('{');
-    await until(() => warnings() === 2);
-    expect(warningTexts()[1]).toBe('Page server refused a message that is not JSON (and 4 more not logged)');
-    ws.send('x'.repeat(4097));
-    expect(await closed).toBe(1009);
-  });
+  it('refuses bad messages with one warning each second, answers each with a reason, and closes on an oversize frame', () =>
+    onHeldClock(async () => {
+      const ws = await openSocket();
+      const replies: unknown[] = [];
+      ws.on('message', (data: Buffer) => replies.push(JSON.parse(data.toString())));
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      for (const bad of ['{', '[]', '{"type":"nope"}', '{"type":"submit","id":"1","command":"x"}', '{"type":"lifecycle","condition":"asleep"}']) ws.send(bad);
+      ws.send(JSON.stringify({ type: 'back' }));
+      await until(() => handler.calls.length === 1 && replies.length === 5);
+      expect(handler.calls).toEqual([['back']]);
+      expect(replies).toEqual(Array(5).fill({ type: 'refused', reason: 'Corvane did not understand what the page sent; reload the page.', refuses: null }));
+      expect(warnings()).toBe(1);
+      clock.t += 1000;
+      ws.send('{');
+      await until(() => warnings() === 2);
+      expect(warningTexts()[1]).toBe('Page server refused a message that is not JSON (and 4 more not logged)');
+      ws.send('x'.repeat(4097));
+      expect(await closed).toBe(1009);
+    }));
 
   it.each([
     ['a command the application refuses', { type: 'submit', id: 1, command: 'status' }, 'The command was not sent: the screen it was typed on is no longer shown.'],
@@ -292,24 +305,25 @@ describe('the socket', () => {
     ws.close();
   });
 
-  it('takes at most 10 commands a second from all the sockets together, and logs the rest once a second with a count', async () => {
-    const sockets = await Promise.all([openSocket(), openSocket(), openSocket()]);
-    const replies: unknown[] = [];
-    for (const ws of sockets) ws.on('message', (data: Buffer) => replies.push(JSON.parse(data.toString())));
-    const submits = () => handler.calls.filter((c) => c[0] === 'submit');
-    const refused = { type: 'refused', reason: 'Not sent: at most 10 commands a second are taken; send it again in a moment.', refuses: 'submit', id: 1 };
-    for (let i = 0; i < 6; i++) for (const ws of sockets) ws.send(JSON.stringify({ type: 'submit', id: 1, command: `status ${i}` }));
-    await until(() => submits().length + replies.length === 18);
-    expect(submits()).toHaveLength(10);
-    expect(replies).toEqual(Array(8).fill(refused));
-    expect(warningTexts()).toEqual(['Page server refused a command over the limit of 10 a second']);
-    clock.t += 1000;
-    for (let i = 0; i < 11; i++) sockets[0]!.send(JSON.stringify({ type: 'submit', id: 1, command: 'status' }));
-    await until(() => submits().length + replies.length === 29);
-    expect(submits()).toHaveLength(20);
-    expect(warningTexts()[1]).toBe('Page server refused a command over the limit of 10 a second (and 7 more not logged)');
-    for (const ws of sockets) ws.close();
-  });
+  it('takes at most 10 commands a second from all the sockets together, and logs the rest once a second with a count', () =>
+    onHeldClock(async () => {
+      const sockets = await Promise.all([openSocket(), openSocket(), openSocket()]);
+      const replies: unknown[] = [];
+      for (const ws of sockets) ws.on('message', (data: Buffer) => replies.push(JSON.parse(data.toString())));
+      const submits = () => handler.calls.filter((c) => c[0] === 'submit');
+      const refused = { type: 'refused', reason: 'Not sent: at most 10 commands a second are taken; send it again in a moment.', refuses: 'submit', id: 1 };
+      for (let i = 0; i < 6; i++) for (const ws of sockets) ws.send(JSON.stringify({ type: 'submit', id: 1, command: `status ${i}` }));
+      await until(() => submits().length + replies.length === 18);
+      expect(submits()).toHaveLength(10);
+      expect(replies).toEqual(Array(8).fill(refused));
+      expect(warningTexts()).toEqual(['Page server refused a command over the limit of 10 a second']);
+      clock.t += 1000;
+      for (let i = 0; i < 11; i++) sockets[0]!.send(JSON.stringify({ type: 'submit', id: 1, command: 'status' }));
+      await until(() => submits().length + replies.length === 29);
+      expect(submits()).toHaveLength(20);
+      expect(warningTexts()[1]).toBe('Page server refused a command over the limit of 10 a second (and 7 more not logged)');
+      for (const ws of sockets) ws.close();
+    }));
 
   it('closes a socket that floods it', async () => {
     const ws = await openSocket();
