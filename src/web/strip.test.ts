@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Screen, SyncingScreen } from '../common/protocol.js';
+import { syncedScreen } from './screens.fixture.js';
 import { healthNotices } from './strip.js';
 
 const now = Date.UTC(2027, 0, 1, 12);
 const ago = (ms: number) => now - ms;
 const syncing = (height: number | null, targetHeight: number | null, rate: number | null = null): SyncingScreen => ({ kind: 'syncing', stdout: [], height, targetHeight, rate });
-const synced = (members: object): Screen => ({
-  kind: 'synced',
-  id: 1,
-  stdout: [],
-  localHeight: 5,
-  connected: true,
-  txPoolCount: 0,
-  newestTxId: null,
-  connectionsCount: 0,
-  pageIndex: 1,
-  getInfoCache: '',
-  getConnectionsCache: '',
-  getTransactionPoolCache: '',
-  ...members,
-});
+const synced = (members: object): Screen => syncedScreen(members);
 
 describe("the strip's words", () => {
   it.each<[string, Screen, { trouble?: string; progress?: string }]>([

@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Screen, SyncedScreen, SyncingScreen } from '../common/protocol.js';
 import type { Status } from './connection.js';
+import { syncedScreen } from './screens.fixture.js';
 import { tabTitle } from './title.js';
 
-const synced = (localHeight: number, connected: boolean): Screen => ({
-  kind: 'synced',
-  id: 1,
-  stdout: [],
-  localHeight,
-  connected,
-  txPoolCount: 0,
-  newestTxId: null,
-  connectionsCount: 0,
-  pageIndex: 1,
-  getInfoCache: '',
-  getConnectionsCache: '',
-  getTransactionPoolCache: '',
-});
+const synced = (localHeight: number, connected: boolean): Screen => syncedScreen({ localHeight, connected });
 const open: Status = { kind: 'open' };
 
 describe('the tab title', () => {
