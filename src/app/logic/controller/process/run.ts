@@ -214,7 +214,7 @@ export class DaemonProcess {
 
   private async start(userArgs: readonly string[]): Promise<void> {
     const { command, args } = await this.commandLine(userArgs);
-    this.log.info(`args: [${args.join(', ')}]`);
+    this.log.info(`args: [${visible(args.join(', '))}]`);
     // A process group of its own, so Ctrl+C reaches only the application, which asks the daemon to exit.
     const child = this.services.processes.spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true, shell: false });
     // read at once, before the spawn is known: an unread pipe would stall the daemon once it fills
@@ -254,7 +254,7 @@ export class DaemonProcess {
     const lines = this.stderrTail.toString('utf8').split(/\r\n|\n|\r/);
     if (lines.at(-1) === '') lines.pop();
     if (this.stderrCut && lines.length > 0) lines[0] = `…${lines[0] as string}`;
-    for (const line of lines) this.log.warning(`Daemon stderr: ${line}`);
+    for (const line of lines) this.log.warning(`Daemon stderr: ${visible(line)}`);
   }
 
   /**
